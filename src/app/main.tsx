@@ -1,0 +1,2 @@
+// Placeholder entry until the application root lands.
+document.getElementById('root')!.textContent = 'Loading…';

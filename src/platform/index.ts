@@ -1,0 +1,54 @@
+import type { AppAssets } from './assets';
+import type { Files } from './files';
+import type { PlatformFolders, PlatformKind } from './folders';
+import type { Http } from './http';
+import type { Log } from './log';
+import type { PackageInfoSource } from './packageInfo';
+import type { Sqlite } from './sqlite';
+import type { UiPlatform } from './ui';
+import type { Zip } from './zip';
+
+export type * from './assets';
+export type * from './files';
+export type * from './folders';
+export type * from './packageInfo';
+export type * from './sqlite';
+export type * from './ui';
+export type * from './zip';
+export type { HttpGetOptions, HttpResponse, DownloadOptions, ProgressCallback } from './http';
+export { HttpError } from './http';
+export type { Http } from './http';
+export type { Log } from './log';
+export { MemoryLog } from './log';
+
+/** What the app needs of the device. One implementation per platform folder. */
+export interface Platform {
+  kind: PlatformKind;
+  files: Files;
+  http: Http;
+  sqlite: Sqlite;
+  zip: Zip;
+  assets: AppAssets;
+  packageInfo: PackageInfoSource;
+  folders: PlatformFolders;
+  log: Log;
+  /** Present where there is a screen (web and device), absent under Node. */
+  ui?: UiPlatform;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform has been set up');
+  return current;
+}
+
+export function ui(): UiPlatform {
+  const p = platform();
+  if (!p.ui) throw new Error(`The ${p.kind} platform has no user interface`);
+  return p.ui;
+}

@@ -1,0 +1,32 @@
+export type StorageClass = 'integer' | 'real' | 'text' | 'blob' | 'null';
+
+/** A value as SQLite stored it: an integer 3 and a real 3.0 stay apart. */
+export type SqlCell =
+  | { type: 'integer'; value: number }
+  | { type: 'real'; value: number }
+  | { type: 'text'; value: string }
+  | { type: 'blob'; value: Uint8Array }
+  | { type: 'null'; value: null };
+
+/** Column name to cell, keys in the order of the result's columns. */
+export type SqlRow = Record<string, SqlCell>;
+
+export interface SqlQuery {
+  /** For example "main.POIS". */
+  table: string;
+  /** Column names; all columns when absent. */
+  columns?: readonly string[];
+  /** A where-clause without the WHERE keyword; use `?` with `args` for outside values. */
+  where?: string;
+  args?: ReadonlyArray<string | number>;
+}
+
+export interface SqliteDatabase {
+  query(query: SqlQuery): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface Sqlite {
+  /** Opens an existing database file read-only; the file is read lazily, not loaded whole. */
+  openReadOnly(path: string): Promise<SqliteDatabase>;
+}
