@@ -1,0 +1,48 @@
+import type { Platform } from '../index';
+import type { PlatformKind } from '../folders';
+import type { Log } from '../log';
+import type { PackageInfo } from '../packageInfo';
+import { NodeAssets } from './assets';
+import { NodeFiles } from './files';
+import { NodeFolders } from './folders';
+import { NodeHttp } from './http';
+import { ConsoleLog } from './log';
+import { NodePackageInfo } from './packageInfo';
+import { NodeSqlite } from './sqlite';
+import { NodeZip } from './zip';
+
+export { NodeAssets } from './assets';
+export { NodeFiles, joinPath } from './files';
+export { NodeFolders } from './folders';
+export { NodeHttp, buildUrl } from './http';
+export type { NodeHttpOptions } from './http';
+export { ConsoleLog, UnhandledRejectionLog } from './log';
+export { NodePackageInfo, readProjectPackageInfo } from './packageInfo';
+export { NodeSqlite, quoteIdentifier, buildSelect } from './sqlite';
+export { NodeZip, ZipFormatError } from './zip';
+
+export interface NodePlatformOptions {
+  /** Holds the documents, applicationSupport and databases folders. */
+  root: string;
+  /** Folder that holds the asset keys, e.g. "{assetsDir}/assets/html.zip". */
+  assetsDir: string;
+  packageInfo?: PackageInfo;
+  log?: Log;
+  /** Which device to behave as; default 'android'. */
+  kind?: PlatformKind;
+}
+
+/** A platform for tests and tools: real files, HTTP, SQLite and ZIP, no user interface. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  return {
+    kind: options.kind ?? 'android',
+    files: new NodeFiles(),
+    http: new NodeHttp(),
+    sqlite: new NodeSqlite(),
+    zip: new NodeZip(),
+    assets: new NodeAssets(options.assetsDir),
+    packageInfo: new NodePackageInfo(options.packageInfo),
+    folders: new NodeFolders(options.root),
+    log: options.log ?? new ConsoleLog(),
+  };
+}

@@ -1,0 +1,56 @@
+import * as fs from 'node:fs/promises';
+import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
+import type { Zip, ZipArchive, ZipEntry } from '../zip';
+
+// Workers need a browser-style worker script; in Node everything runs inline.
+configure({ useWebWorkers: false });
+
+export class ZipFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipFormatError';
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toZipEntry(entry: Entry): ZipEntry {
+  return {
+    name: entry.filename,
+    versionMadeBy: entry.versionMadeBy,
+    externalAttributes: entry.externalFileAttributes,
+    directory: entry.directory,
+    size: entry.uncompressedSize,
+    data: async () => {
+      if (entry.directory) return new Uint8Array(0);
+      try {
+        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false, checkCrc32: false } as object);
+      } catch (error) {
+        throw new ZipFormatError(`The ZIP entry "${entry.filename}" cannot be read: ${reason(error)}`);
+      }
+    },
+  };
+}
+
+/** ZIP archives decoded in memory with zip.js. */
+export class NodeZip implements Zip {
+  async open(source: Uint8Array | { path: string }): Promise<ZipArchive> {
+    const bytes = source instanceof Uint8Array ? source : new Uint8Array(await fs.readFile(source.path));
+    const reader = new ZipReader(new Uint8ArrayReader(bytes), { checkSignature: false, checkCrc32: false, useWebWorkers: false });
+    let entries: Entry[];
+    try {
+      entries = await reader.getEntries();
+    } catch (error) {
+      await reader.close().catch(() => undefined);
+      throw new ZipFormatError(`The ZIP archive is damaged or not a ZIP file: ${reason(error)}`);
+    }
+    return {
+      entries: entries.map(toZipEntry),
+      close: async () => {
+        await reader.close();
+      },
+    };
+  }
+}
