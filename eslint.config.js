@@ -6,9 +6,9 @@ import { builtinModules } from 'node:module';
 
 // Everything that reaches device storage, Node or a native plugin goes through
 // src/platform, so the rest of the app runs unchanged on web, Node and device.
-const nodeBuiltins = builtinModules.flatMap((m) => [m, `node:${m}`, `${m}/*`, `node:${m}/*`]);
+// Built-ins are matched by exact name: as patterns, "util/*" would also catch our own "../util/IOUtils".
+const nodeBuiltins = builtinModules.flatMap((m) => [m, `node:${m}`]);
 const platformOnlyImports = [
-  ...nodeBuiltins,
   'better-sqlite3',
   '@capacitor/*',
   '@capacitor-community/*',
@@ -35,7 +35,13 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'no-restricted-imports': ['error', { patterns: [{ group: platformOnlyImports, message: 'Only src/platform may use this.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'Only src/platform may use this.' })),
+          patterns: [{ group: platformOnlyImports, message: 'Only src/platform may use this.' }],
+        },
+      ],
       'no-restricted-globals': ['error', ...platformOnlyGlobals],
       'no-restricted-properties': [
         'error',

@@ -1,0 +1,172 @@
+import { platform, type SqlCell, type SqliteDatabase, type SqlRow, type StorageClass } from '../platform';
+import { MapLayerConfig, MapLayerType } from '../models/MapLayerConfig';
+import { Poi } from '../models/Poi';
+import { imageFileNameFor, pageFileNameFor } from '../models/PointTypes';
+import { Utils } from '../util/Utils';
+import { IOUtils } from '../util/IOUtils';
+import type { CorvanAppRepository } from './CorvanAppRepository';
+
+export const DATABASE_ASSET_KEY = 'assets/Harlowmere.sql';
+export const DATABASE_FILE_NAME = 'harlowmere.db';
+export const DATABASE_VERSION_FILE_NAME = 'db_version.txt';
+
+/** A row that does not have the shape the app requires; names the table, row and column. */
+export class ContentSchemaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentSchemaError';
+  }
+}
+
+function describeCell(cell: SqlCell | undefined): string {
+  if (!cell) return 'no such column';
+  return cell.type === 'blob' ? 'a blob' : `${cell.type} ${JSON.stringify(cell.value)}`;
+}
+
+interface CellValues {
+  integer: number;
+  real: number;
+  text: string;
+  blob: Uint8Array;
+  null: null;
+}
+
+function cellOf<T extends StorageClass>(row: SqlRow, column: string, expected: T, where: string): CellValues[T] {
+  const cell = row[column];
+  if (!cell || cell.type !== expected) {
+    const article = expected === 'integer' ? 'an' : 'a';
+    throw new ContentSchemaError(`${where}: column ${column} must hold ${article} ${expected} value, found ${describeCell(cell)}`);
+  }
+  return cell.value as CellValues[T];
+}
+
+const TRIM_EXTENSION = /([\w]{0,}[\W]{0,}[\w]{0,})(\.\w{2,})/;
+
+/** The site's content database: copied from the assets once per app version, opened on first use. */
+export class CorvanAppDatabase implements CorvanAppRepository {
+  private static _instance: SqliteDatabase | undefined;
+  // Shared by every query that arrives while the first opening runs, so the file is copied once.
+  private static _opening: Promise<SqliteDatabase> | undefined;
+
+  static async _getDbInstance(): Promise<SqliteDatabase> {
+    if (CorvanAppDatabase._instance) return CorvanAppDatabase._instance;
+    if (!CorvanAppDatabase._opening) {
+      const opening = CorvanAppDatabase._openDatabase().then((db) => {
+        CorvanAppDatabase._instance = db;
+        return db;
+      });
+      CorvanAppDatabase._opening = opening;
+      opening.then(
+        () => (CorvanAppDatabase._opening = undefined),
+        () => (CorvanAppDatabase._opening = undefined),
+      );
+    }
+    return CorvanAppDatabase._opening;
+  }
+
+  static async _openDatabase(): Promise<SqliteDatabase> {
+    const p = platform();
+    const files = p.files;
+    const log = p.log;
+    const currentVersion = await Utils.getAppVersionString();
+    const folder = await p.folders.databases();
+    const databasePath = IOUtils.join(folder, DATABASE_FILE_NAME);
+    const versionPath = IOUtils.join(folder, DATABASE_VERSION_FILE_NAME);
+
+    const versionFileExisted = await files.exists(versionPath);
+    if (versionFileExisted) {
+      const text = await files.readText(versionPath);
+      if (text === currentVersion) {
+        log.line(`Database already up to date in folder ${folder}`);
+        return p.sqlite.openReadOnly(databasePath);
+      }
+      log.line(`Database is out of date. Last: ${text} Current: ${currentVersion}`);
+    } else {
+      log.line(`No previous version detected. Creating database with version ${currentVersion} assets`);
+    }
+
+    if (await files.exists(databasePath)) await files.deleteFile(databasePath);
+    const bytes = await p.assets.load(DATABASE_ASSET_KEY);
+    await files.writeBytes(databasePath, bytes, { createParents: true });
+    log.line(`Created database at ${databasePath} from assets at: ${DATABASE_ASSET_KEY}`);
+    if (versionFileExisted) {
+      await files.deleteFile(versionPath);
+      log.line('Deleted old version file');
+    }
+    await files.writeText(versionPath, currentVersion);
+    log.line(`Updated version file to ${currentVersion}`);
+    return p.sqlite.openReadOnly(databasePath);
+  }
+
+  /** Forgets the class-wide connection (closing it), so a test starts from a fresh process state. */
+  static async _resetForTesting(): Promise<void> {
+    const opening = CorvanAppDatabase._opening;
+    if (opening) await opening.catch(() => undefined);
+    const instance = CorvanAppDatabase._instance;
+    CorvanAppDatabase._instance = undefined;
+    CorvanAppDatabase._opening = undefined;
+    await instance?.close();
+  }
+
+  async getPois(): Promise<Poi[]> {
+    const db = await CorvanAppDatabase._getDbInstance();
+    const poiRows = await db.query({ table: 'main.POIS' });
+    const findItRows = await db.query({ table: 'main.FINDIT' });
+    return poiRows.map((row, index) => {
+      const where = `POIS row ${index + 1}`;
+      const type = cellOf(row, 'TYPE', 'integer', where);
+      const seqno = cellOf(row, 'SEQNO', 'integer', where);
+      if (type < 1 || type > 8) {
+        throw new ContentSchemaError(`${where}: column TYPE must be from 1 to 8, found ${type}`);
+      }
+      const imageFileName = imageFileNameFor(type, seqno);
+      const htmlPageFileName = pageFileNameFor(type, seqno);
+      const findItText = this._findItText(findItRows, this._trimFileExtension(htmlPageFileName));
+      cellOf(row, 'POIID', 'integer', where);
+      const name = cellOf(row, 'NAME', 'text', where);
+      const latitude = cellOf(row, 'LATITUDE', 'real', where);
+      const longitude = cellOf(row, 'LONGITUDE', 'real', where);
+      return new Poi(name, latitude, longitude, type, seqno, imageFileName, htmlPageFileName, findItText);
+    });
+  }
+
+  getMapLayerConfigs(): Promise<MapLayerConfig[]> {
+    return this._layerConfigs("TYPE like 'MAP'", MapLayerType.MAP);
+  }
+
+  getTroopLayerConfigs(): Promise<MapLayerConfig[]> {
+    return this._layerConfigs("TYPE like 'TROOP'", MapLayerType.TROOP);
+  }
+
+  /** The page name without its extension: "fd-vs12.html" gives "fd-vs12". */
+  _trimFileExtension(name: string): string {
+    const match = TRIM_EXTENSION.exec(name);
+    return match ? match[1] : name;
+  }
+
+  private _findItText(rows: SqlRow[], pageName: string): string {
+    const index = rows.findIndex((row) => Object.values(row).some((cell) => cell.type === 'text' && cell.value === pageName));
+    if (index < 0) return '';
+    return cellOf(rows[index], 'DESCRIPTION', 'text', `FINDIT row ${index + 1}`);
+  }
+
+  private async _layerConfigs(where: string, type: MapLayerType): Promise<MapLayerConfig[]> {
+    const db = await CorvanAppDatabase._getDbInstance();
+    const rows = await db.query({
+      table: 'main.MAP_LAYER_CONFIG',
+      columns: ['ID', 'URL', 'OFFLINE_FILENAME', 'DISPLAY_NAME', 'SUB_TITLE'],
+      where,
+    });
+    return rows.map((row, index) => {
+      const at = `MAP_LAYER_CONFIG ${type} row ${index + 1}`;
+      return new MapLayerConfig(
+        cellOf(row, 'ID', 'integer', at),
+        type,
+        cellOf(row, 'DISPLAY_NAME', 'text', at),
+        cellOf(row, 'SUB_TITLE', 'text', at),
+        cellOf(row, 'URL', 'text', at),
+        cellOf(row, 'OFFLINE_FILENAME', 'text', at),
+      );
+    });
+  }
+}

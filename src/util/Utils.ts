@@ -1,0 +1,162 @@
+import { platform, type PackageInfo } from '../platform';
+
+/** Where a dialog belongs. The toolkit shows dialogs over the whole app, so any value will do. */
+export type DialogContext = unknown;
+export type DialogAction = () => unknown;
+
+export interface ConfirmationDialogOptions {
+  message?: string;
+  affirmButtonText?: string;
+  affirmButtonAction?: DialogAction;
+  denyButtonText?: string;
+  denyButtonAction?: DialogAction;
+  barrierDismissable?: boolean;
+}
+
+export interface TripleConfirmationDialogOptions {
+  message?: string;
+  leftButtonText?: string;
+  leftButtonAction?: DialogAction;
+  middleButtonText?: string;
+  middleButtonAction?: DialogAction;
+  rightButtonText?: string;
+  rightButtonAction?: DialogAction;
+  barrierDismissable?: boolean;
+}
+
+interface AlertSpec {
+  header: string;
+  message?: string;
+  backdropDismiss: boolean;
+  /** `onPress` gets the dialog's close function; answering true lets the toolkit close it. */
+  buttons: { text: string; onPress: (close: () => void) => boolean }[];
+}
+
+/** The part of the toolkit's alert controller the dialogs use. */
+export interface AlertControllerLike {
+  create(options: {
+    header: string;
+    message?: string;
+    backdropDismiss: boolean;
+    mode: 'ios' | 'md';
+    buttons: { text: string; handler: () => boolean }[];
+  }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }>;
+}
+
+/** Shared dialogs and queries about the installed app. */
+export class Utils {
+  private constructor() {}
+
+  static async getAppPackageInfo(): Promise<PackageInfo> {
+    return platform().packageInfo.get();
+  }
+
+  /** "{version} ({buildNumber})"; keys the unpacked pages and the copied database. */
+  static async getAppVersionString(): Promise<string> {
+    const info = await Utils.getAppPackageInfo();
+    return `${info.version} (${info.buildNumber})`;
+  }
+
+  // ---- dialogs ------------------------------------------------------------------------------
+
+  /**
+   * The alert controller is loaded on first use: the version queries above run under Node too,
+   * where the toolkit's custom elements cannot be defined.
+   */
+  static _alertControllerLoader: () => Promise<AlertControllerLike> = async () => {
+    const [{ alertController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-alert.js'),
+    ]);
+    defineCustomElement();
+    return alertController as unknown as AlertControllerLike;
+  };
+
+  private static async _present(options: AlertSpec): Promise<void> {
+    const controller = await Utils._alertControllerLoader();
+    const alert = await controller.create({
+      ...options,
+      // Texts come from the content database and the player; they are shown as their characters.
+      message: options.message === undefined ? undefined : String(options.message),
+      mode: platform().kind === 'ios' ? 'ios' : 'md',
+      buttons: options.buttons.map((b) => ({ text: b.text, handler: () => b.onPress(() => void alert.dismiss()) })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /**
+   * Two buttons, deny on the left and affirm on the right. A button runs its action and closes the
+   * dialog only once the action has completed, so an action that opens a screen keeps the dialog
+   * open beneath it. A failing action leaves the dialog open.
+   */
+  static showConfirmationDialog(
+    _context: DialogContext,
+    title: string,
+    {
+      message = '',
+      affirmButtonText = 'YES',
+      affirmButtonAction,
+      denyButtonText = 'NO',
+      denyButtonAction,
+      barrierDismissable = true,
+    }: ConfirmationDialogOptions = {},
+  ): Promise<void> {
+    const waitThenClose = (action: DialogAction | undefined) => (close: () => void) => {
+      void Promise.resolve(action?.()).then(close);
+      return false as const;
+    };
+    return Utils._present({
+      header: title,
+      message: message === '' ? undefined : message,
+      backdropDismiss: barrierDismissable,
+      buttons: [
+        { text: denyButtonText, onPress: waitThenClose(denyButtonAction) },
+        { text: affirmButtonText, onPress: waitThenClose(affirmButtonAction) },
+      ],
+    });
+  }
+
+  /** Three buttons; each starts its action without waiting and closes the dialog at once. */
+  static showTripleConfirmationDialog(
+    _context: DialogContext,
+    title: string,
+    {
+      message = '',
+      leftButtonText = 'Cancel',
+      leftButtonAction,
+      middleButtonText = 'Remove',
+      middleButtonAction,
+      rightButtonText = 'Download',
+      rightButtonAction,
+      barrierDismissable = true,
+    }: TripleConfirmationDialogOptions = {},
+  ): Promise<void> {
+    const startThenClose = (action: DialogAction | undefined) => (close: () => void) => {
+      const pending = action?.();
+      close();
+      void pending;
+      return false as const;
+    };
+    return Utils._present({
+      header: title,
+      message: message === '' ? undefined : message,
+      backdropDismiss: barrierDismissable,
+      buttons: [
+        { text: leftButtonText, onPress: startThenClose(leftButtonAction) },
+        { text: middleButtonText, onPress: startThenClose(middleButtonAction) },
+        { text: rightButtonText, onPress: startThenClose(rightButtonAction) },
+      ],
+    });
+  }
+
+  /** One "OK" button; a tap outside does not close it. */
+  static showAlert(_context: DialogContext, title: string, message: string): Promise<void> {
+    return Utils._present({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: [{ text: 'OK', onPress: () => true }],
+    });
+  }
+}
