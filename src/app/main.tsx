@@ -1,2 +1,31 @@
-// Placeholder entry until the application root lands.
-document.getElementById('root')!.textContent = 'Loading…';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { PlayVideoScreen } from '../components/PlayVideoScreen';
+import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
+import { platform, setPlatform } from '../platform';
+import { createWebPlatform } from '../platform/web';
+import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
+import { registerScreen } from './screenRegistry';
+
+setPlatform(createWebPlatform());
+setupIonicReact({
+  mode: platform().kind === 'ios' ? 'ios' : 'md',
+  // Texts shown in alerts and messages come from content and players; they are never markup.
+  innerHTMLTemplatesEnabled: false,
+});
+document.title = APP_TITLE;
+document.documentElement.lang = APP_LOCALE;
+applyTheme(document.documentElement);
+registerScreen('video', PlayVideoScreen);
+
+const database = new CorvanAppDatabase();
+createRoot(document.getElementById('root')!).render(<CorvanApp database={database} />);

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import type { AudioPlayer, AudioPlayerState } from '../platform/ui';
+import { _AudioPlayerViewState, PlayerState } from './AudioPlayerViewState';
+
+/** Records every request and lets the test fire the player's events. */
+class RecordingAudioPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  failPlayWith: Error | undefined;
+  private _position = new Set<(ms: number) => void>();
+  private _duration = new Set<(ms: number) => void>();
+  private _state = new Set<{ next: (s: AudioPlayerState) => void; error: (e: Error) => void }>();
+
+  async play(source: string, options: { isLocal: boolean; positionMs?: number }): Promise<void> {
+    this.calls.push(`play ${source} local=${options.isLocal}${options.positionMs === undefined ? '' : ` at=${options.positionMs}`}`);
+    if (this.failPlayWith) throw this.failPlayWith;
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+  }
+  onPositionChanged(listener: (ms: number) => void) {
+    this.calls.push('subscribe position');
+    this._position.add(listener);
+    return () => void (this._position.delete(listener), this.calls.push('unsubscribe position'));
+  }
+  onDurationChanged(listener: (ms: number) => void) {
+    this.calls.push('subscribe duration');
+    this._duration.add(listener);
+    return () => void (this._duration.delete(listener), this.calls.push('unsubscribe duration'));
+  }
+  onStateChanged(next: (s: AudioPlayerState) => void, error: (e: Error) => void) {
+    this.calls.push('subscribe state');
+    const entry = { next, error };
+    this._state.add(entry);
+    return () => void (this._state.delete(entry), this.calls.push('unsubscribe state'));
+  }
+  emitPosition(ms: number) {
+    this._position.forEach((l) => l(ms));
+  }
+  emitDuration(ms: number) {
+    this._duration.forEach((l) => l(ms));
+  }
+  emitState(s: AudioPlayerState) {
+    this._state.forEach((l) => l.next(s));
+  }
+  emitError(e: Error) {
+    this._state.forEach((l) => l.error(e));
+  }
+}
+
+function makePanel(isIos: boolean, url = '/opfs/support/media_cache/intro.m4a') {
+  const player = new RecordingAudioPlayer();
+  const errors: string[] = [];
+  let rebuilds = 0;
+  const state = new _AudioPlayerViewState(url, true, {
+    createPlayer: () => player,
+    isIos,
+    rebuild: () => void rebuilds++,
+    showError: (title, message) => void errors.push(`${title}: ${message}`),
+    logLine: () => {},
+  });
+  state.initState();
+  return { state, player, errors, rebuilds: () => rebuilds };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('_AudioPlayerViewState', () => {
+  it('subscribes position, duration, state in that order and starts playing at once', () => {
+    const { state, player } = makePanel(false);
+    expect(player.calls).toEqual([
+      'subscribe position',
+      'subscribe duration',
+      'subscribe state',
+      'play /opfs/support/media_cache/intro.m4a local=true',
+    ]);
+    expect(state._playerState).toBe(PlayerState.playing);
+    expect(state.slider).toBeNull();
+  });
+
+  it.each([
+    { platform: 'iOS', isIos: true, expected: 'play /a.m4a local=true at=12745' },
+    { platform: 'Android', isIos: false, expected: 'play /a.m4a local=true' },
+  ])('resumes after a pause at 12.3456 s on $platform with "$expected"', async ({ isIos, expected }) => {
+    const { state, player } = makePanel(isIos, '/a.m4a');
+    player.emitDuration(60_000);
+    player.emitPosition(12_345.6);
+    await state.pause();
+    expect(state._playerState).toBe(PlayerState.paused);
+    state.play();
+    await flush();
+    expect(player.calls.slice(-2)).toEqual(['pause', expected]);
+    expect(state._playerState).toBe(PlayerState.playing);
+  });
+
+  it('keeps the resume position when paused before any position was reported', async () => {
+    const { state } = makePanel(true);
+    await state.pause();
+    expect(state._playerState).toBe(PlayerState.paused);
+    expect(state._resumePosition).toBe(0);
+  });
+
+  it('shows the slider once the duration is known and seeks to whole milliseconds', () => {
+    const { state, player } = makePanel(false);
+    player.emitDuration(90_000.7);
+    expect(state.slider).toEqual({ max: 90_000, value: 0 });
+    player.emitPosition(1_500);
+    expect(state.slider).toEqual({ max: 90_000, value: 1_500 });
+    state.seek(30_000.6);
+    expect(player.calls.at(-1)).toBe('seek 30001');
+  });
+
+  it.each(['completed', 'stopped'] as const)('on %s puts the slider at the end, the button to play and resume to zero', async (s) => {
+    const { state, player } = makePanel(true);
+    player.emitDuration(10_000);
+    player.emitPosition(4_000);
+    await state.pause();
+    expect(state._resumePosition).toBe(4_400);
+    player.emitState(s);
+    expect(state._playerState).toBe(PlayerState.stopped);
+    expect(state.slider).toEqual({ max: 10_000, value: 10_000 });
+    expect(state._resumePosition).toBe(0);
+  });
+
+  it.each(['playing', 'paused'] as const)('ignores the player reporting %s', (s) => {
+    const { state, player } = makePanel(false);
+    const before = state._playerState;
+    player.emitState(s);
+    expect(state._playerState).toBe(before);
+  });
+
+  it('on a player error resets to zero and shows the error alert with the player text', () => {
+    const { state, player, errors } = makePanel(false);
+    player.emitDuration(10_000);
+    player.emitPosition(3_000);
+    player.emitError(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    expect(state._playerState).toBe(PlayerState.stopped);
+    expect(state.slider).toEqual({ max: 0, value: 0 });
+    expect(errors).toEqual(['Error: Could not play audio. MEDIA_ERR_SRC_NOT_SUPPORTED']);
+  });
+
+  it('reports a rejected play request like a player error', async () => {
+    const player = new RecordingAudioPlayer();
+    player.failPlayWith = new Error('no such file');
+    const errors: string[] = [];
+    new _AudioPlayerViewState('/missing.m4a', true, {
+      createPlayer: () => player,
+      isIos: false,
+      rebuild: () => {},
+      showError: (t, m) => void errors.push(`${t}: ${m}`),
+      logLine: () => {},
+    }).initState();
+    await flush();
+    expect(errors).toEqual(['Error: Could not play audio. no such file']);
+  });
+
+  it('on dispose cancels the three subscriptions, then stops, and no longer rebuilds', () => {
+    const { state, player, rebuilds } = makePanel(false);
+    state.dispose();
+    expect(player.calls.slice(-4)).toEqual(['unsubscribe position', 'unsubscribe duration', 'unsubscribe state', 'stop']);
+    const count = rebuilds();
+    player.emitPosition(5);
+    expect(rebuilds()).toBe(count);
+  });
+});

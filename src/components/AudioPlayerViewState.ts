@@ -1,0 +1,141 @@
+import type { AudioPlayer, AudioPlayerState, Unsubscribe } from '../platform/ui';
+
+export enum PlayerState {
+  stopped = 'stopped',
+  playing = 'playing',
+  paused = 'paused',
+}
+
+export interface AudioPlayerViewHost {
+  createPlayer(): AudioPlayer;
+  isIos: boolean;
+  /** Redraws the panel from the state's fields. */
+  rebuild(): void;
+  showError(title: string, message: string): void;
+  logLine(text: string): void;
+}
+
+/** iOS restarts a little before the paused spot otherwise; the panel resumes just after it. */
+const IOS_RESUME_OFFSET_MS = 400;
+
+/**
+ * The audio panel's state and its reactions to the player, apart from the view so that it runs
+ * under Node. Times are whole milliseconds.
+ */
+export class _AudioPlayerViewState {
+  readonly url: string;
+  readonly isLocal: boolean;
+
+  _duration: number | null = null;
+  _position: number | null = null;
+  _resumePosition = 0;
+  _playerState: PlayerState = PlayerState.stopped;
+  _audioPlayer: AudioPlayer | undefined;
+  _positionSubscription: Unsubscribe | undefined;
+  _durationSubscription: Unsubscribe | undefined;
+  _playerStateSubscription: Unsubscribe | undefined;
+
+  private readonly _host: AudioPlayerViewHost;
+  private _disposed = false;
+
+  constructor(url: string, isLocal: boolean, host: AudioPlayerViewHost) {
+    this.url = url;
+    this.isLocal = isLocal;
+    this._host = host;
+  }
+
+  initState(): void {
+    this._resumePosition = 0;
+    this.initAudioPlayer();
+  }
+
+  initAudioPlayer(): void {
+    const player = this._host.createPlayer();
+    this._audioPlayer = player;
+    this._positionSubscription = player.onPositionChanged((p) => this._setState(() => (this._position = p)));
+    this._durationSubscription = player.onDurationChanged((d) => this._setState(() => (this._duration = d)));
+    this._playerStateSubscription = player.onStateChanged(
+      (s) => this._onPlayerState(s),
+      (error) => this._onPlayerError(error),
+    );
+    this.play();
+  }
+
+  play(): void {
+    this._playAudioPlayer().catch((e: unknown) => this._onPlayerError(e));
+    this._setState(() => (this._playerState = PlayerState.playing));
+  }
+
+  async _playAudioPlayer(): Promise<void> {
+    const player = this._audioPlayer;
+    if (!player) return;
+    if (this._host.isIos) {
+      await player.play(this.url, { isLocal: true, positionMs: this._resumePosition });
+    } else {
+      await player.play(this.url, { isLocal: true });
+    }
+  }
+
+  async pause(): Promise<void> {
+    await this._audioPlayer?.pause();
+    this._setState(() => {
+      // Without a reported position the previous resume point is the best there is.
+      if (this._position !== null) this._resumePosition = Math.trunc(this._position) + IOS_RESUME_OFFSET_MS;
+      this._playerState = PlayerState.paused;
+    });
+  }
+
+  onComplete(): void {
+    this._setState(() => (this._playerState = PlayerState.stopped));
+  }
+
+  /** The slider was moved; the slider follows when the player reports the new position. */
+  seek(valueMs: number): void {
+    this._audioPlayer?.seek(Math.round(valueMs)).catch((e: unknown) => this._host.logLine(`Audio seek failed. ${errorText(e)}`));
+  }
+
+  /** The slider's range and value while the duration is known, else null ("Loading..."). */
+  get slider(): { max: number; value: number } | null {
+    if (this._duration === null) return null;
+    return { max: Math.trunc(this._duration), value: this._position === null ? 0 : Math.trunc(this._position) };
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._positionSubscription?.();
+    this._durationSubscription?.();
+    this._playerStateSubscription?.();
+    this._positionSubscription = this._durationSubscription = this._playerStateSubscription = undefined;
+    this._audioPlayer?.stop().catch((e: unknown) => this._host.logLine(`Audio stop failed. ${errorText(e)}`));
+  }
+
+  private _onPlayerState(state: AudioPlayerState): void {
+    if (state === 'stopped' || state === 'completed') {
+      this.onComplete();
+      this._setState(() => {
+        this._position = this._duration;
+        this._resumePosition = 0;
+      });
+    }
+  }
+
+  private _onPlayerError(error: unknown): void {
+    this._setState(() => {
+      this._playerState = PlayerState.stopped;
+      this._duration = 0;
+      this._position = 0;
+    });
+    if (this._disposed) return;
+    this._host.showError('Error', `Could not play audio. ${errorText(error)}`);
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    if (!this._disposed) this._host.rebuild();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,64 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useNavigator } from '../app/navigation';
+import { platform, ui } from '../platform';
+import type { Orientation, VideoSource } from '../platform/ui';
+import { IOUtils } from '../util/IOUtils';
+
+export interface PlayVideoScreenProps {
+  url: string;
+  aspectRatio: number;
+}
+
+export const ALL_ORIENTATIONS: readonly Orientation[] = ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'];
+export const PORTRAIT_ORIENTATIONS: readonly Orientation[] = ['portraitUp', 'portraitDown'];
+
+/** A cached file on iOS lies below /var; anything else (an Android path included) goes as a network source. */
+export function videoSourceFor(url: string): VideoSource {
+  return { kind: IOUtils.isLocalUrl(url) ? 'file' : 'network', address: url };
+}
+
+function LoadingPlaceholder() {
+  return (
+    <div className="video-loading" style={{ color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+      Loading...
+    </div>
+  );
+}
+
+/** The only screen that may turn to landscape; the browser below goes back to portrait after it. */
+export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
+  const navigator = useNavigator();
+  const source = useMemo(() => videoSourceFor(url), [url]);
+  const { VideoPlayer } = ui();
+
+  useEffect(() => {
+    void ui().orientation.setAllowed(ALL_ORIENTATIONS).catch(() => {});
+    return () => {
+      void ui().orientation.setAllowed(PORTRAIT_ORIENTATIONS).catch(() => {});
+    };
+  }, []);
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={platform().kind === 'ios' ? chevronBack : arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Play Video</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': '#000' } as CSSProperties}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+          <div className="video-box" style={{ width: '100%', aspectRatio: String(aspectRatio) }}>
+            <VideoPlayer source={source} autoPlay loop={false} aspectRatio={aspectRatio} placeholder={<LoadingPlaceholder />} />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,120 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar, useIonToast } from '@ionic/react';
+import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useNavigator } from '../../app/navigation';
+import { useScopedModel } from '../../app/AppModelScope';
+import type { CorvanAppModel } from '../../models/CorvanAppModel';
+import { platform, ui } from '../../platform';
+import { AudioPlayerView } from '../../components/AudioPlayerView';
+import { HtmlScreenModel } from './HtmlScreenModel';
+import { _HtmlScreenState } from './HtmlScreenState';
+
+const iconSize: CSSProperties = { fontSize: 24 };
+
+function LoadingView({ message }: { message: string }) {
+  return (
+    <div className="loading-view" role="status" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <svg className="loading-spinner" width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
+        <circle cx="20" cy="20" r="16" fill="none" stroke="var(--ion-color-primary)" strokeWidth="4" strokeLinecap="round" strokeDasharray="70 100" />
+      </svg>
+      <div style={{ height: 20 }} />
+      <span style={{ fontSize: 18 }}>{message}</span>
+    </div>
+  );
+}
+
+function BarButton(props: { label: string; icon: string; disabled?: boolean; onPress: () => void }) {
+  return (
+    <IonButton aria-label={props.label} disabled={props.disabled} onClick={props.onPress}>
+      <IonIcon slot="icon-only" icon={props.icon} style={iconSize} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** The home screen: the tour pages in a web view under the browser's app bar. */
+export function HtmlScreen() {
+  const appModel = useScopedModel<CorvanAppModel>();
+  const navigator = useNavigator();
+  const [presentToast] = useIonToast();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [htmlModel] = useState(() => new HtmlScreenModel());
+  const [state] = useState(
+    () =>
+      new _HtmlScreenState(htmlModel, {
+        rebuild,
+        navigator,
+        showMessage: (message, duration) => void presentToast({ message, duration, position: 'bottom' }),
+      }),
+  );
+  state.appModel = appModel;
+
+  useEffect(() => {
+    state.initState();
+    rebuild();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    htmlModel.addListener(rebuild);
+    return () => htmlModel.removeListener(rebuild);
+  }, [htmlModel]);
+
+  const isPoiPage = htmlModel.isPoiPage;
+  const isAppIndexPage = htmlModel.isAppIndexPage;
+
+  useEffect(() => {
+    navigator.setRootBackHandler(() => void state.onBackPressed(isAppIndexPage));
+    return () => navigator.setRootBackHandler(undefined);
+  }, [navigator, state, isAppIndexPage]);
+
+  const controllerReady = state._controllerCompleter.isCompleted;
+  const ios = platform().kind === 'ios';
+  const { WebView } = ui();
+  const panel = state._audioPanel;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          {!isAppIndexPage && (
+            <IonButtons slot="start">
+              <BarButton label="Back" icon={ios ? chevronBack : arrowBack} disabled={!controllerReady} onPress={() => void state.onBackButtonPressed()} />
+            </IonButtons>
+          )}
+          <IonButtons slot="end">
+            {isPoiPage && <BarButton label="Find It!" icon={locationSharp} onPress={() => void state._openFindItDialog(appModel, htmlModel)} />}
+            {isPoiPage && (
+              <>
+                <BarButton label="Previous" icon={ios ? chevronBack : arrowBack} onPress={() => state.onPoiNavPressed('previous')} />
+                <BarButton label="Next" icon={ios ? chevronForward : arrowForward} onPress={() => state.onPoiNavPressed('next')} />
+              </>
+            )}
+            {!isAppIndexPage && <BarButton label="Home" icon={home} disabled={!controllerReady} onPress={() => void state.onHomePressed()} />}
+            <BarButton label="Map" icon={map} disabled={appModel.isLoading} onPress={() => state.onMapPressed()} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="html-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        {appModel.isLoading ? (
+          <LoadingView message={state._loadingMessage} />
+        ) : (
+          <WebView
+            initialUrl={state.initialUrl}
+            onNavigationRequest={(request) => state._navigationDelegate(request, htmlModel)}
+            onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
+            onCreated={(controller) => state.onWebViewCreated(controller)}
+          />
+        )}
+      </div>
+      <IonModal
+        className="audio-sheet"
+        isOpen={panel !== undefined}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        onWillDismiss={() => state.onAudioPanelClosed()}
+      >
+        {panel && <AudioPlayerView key={panel.url} url={panel.url} isLocal={panel.isLocal} />}
+      </IonModal>
+    </>
+  );
+}

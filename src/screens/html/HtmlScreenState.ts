@@ -1,0 +1,397 @@
+import { createElement } from 'react';
+import type { ScreenNavigator } from '../../app/ScreenNavigator';
+import { registeredScreen } from '../../app/screenRegistry';
+import { getSettings } from '../../app/settings';
+import { MediaCache } from '../../cache/MediaCache';
+import { Poi } from '../../models/Poi';
+import { platform, ui } from '../../platform';
+import type { NavigationDecision, NavigationRequest, Orientation, WebViewController } from '../../platform/ui';
+import { IOUtils } from '../../util/IOUtils';
+import { Utils } from '../../util/Utils';
+import type { HtmlScreenModel } from './HtmlScreenModel';
+
+/** What the browser reads of the application model. */
+export interface BrowserAppModel {
+  readonly isLoading: boolean;
+  readonly assetsPath?: string;
+  poisMatchingUrl(url: string): Iterable<Poi>;
+  poisMatchingType(type: number): Poi[];
+}
+
+/** What the view gives the state: redraw, the screen stack and the bottom message. */
+export interface HtmlScreenHost {
+  rebuild(): void;
+  navigator: ScreenNavigator;
+  showMessage(text: string, durationMs: number): void;
+}
+
+export interface AudioPanelRequest {
+  url: string;
+  isLocal: boolean;
+}
+
+/** A one-shot completion whose result can be awaited before it is there. */
+export class Completer<T> {
+  readonly future: Promise<T>;
+  private _value: { v: T } | undefined;
+  private _resolve!: (value: T) => void;
+
+  constructor() {
+    this.future = new Promise<T>((resolve) => (this._resolve = resolve));
+  }
+
+  get isCompleted(): boolean {
+    return this._value !== undefined;
+  }
+
+  get value(): T | undefined {
+    return this._value?.v;
+  }
+
+  complete(value: T): void {
+    if (this._value) throw new Error('Completer is already completed');
+    this._value = { v: value };
+    this._resolve(value);
+  }
+}
+
+export const VIDEO_ASPECT_RATIO = 16 / 9;
+const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
+const ALL_ORIENTATIONS: readonly Orientation[] = ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'];
+const FEEDBACK_PATH = '/visit/mobile-apps/app-feedback';
+const OTHER_APPS_PATH = '/visit/mobile-apps';
+
+/** How the web view describes a request in the log. */
+export function describeNavigationRequest(request: NavigationRequest): string {
+  return `NavigationRequest(url: ${request.url}, isForMainFrame: ${request.isMainFrame})`;
+}
+
+function firstOf<T>(items: Iterable<T>): T | undefined {
+  for (const item of items) return item;
+  return undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The tour browser's state and actions, kept out of the view so that they run under Node: the
+ * navigation check, the app-bar actions, previous/next along a trail, the map round trip and the
+ * media players.
+ */
+export class _HtmlScreenState {
+  readonly _controllerCompleter = new Completer<WebViewController>();
+  _webViewController: WebViewController | undefined;
+  _mediaCache!: MediaCache;
+  _loadingMessage = '';
+  _pageTitle: string | undefined;
+  /** Pages opened from the map, most recent first. */
+  readonly _backNavPois: Poi[] = [];
+  /** The audio panel that is open, if any; the view shows it. */
+  _audioPanel: (AudioPanelRequest & { closed: () => void }) | undefined;
+
+  appModel!: BrowserAppModel;
+  readonly htmlModel: HtmlScreenModel;
+  private readonly _host: HtmlScreenHost;
+
+  constructor(htmlModel: HtmlScreenModel, host: HtmlScreenHost) {
+    this.htmlModel = htmlModel;
+    this._host = host;
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  initState(): void {
+    this._loadingMessage = 'Loading content, please wait...';
+    this._mediaCache = MediaCache.instance;
+    this._setOrientations(PORTRAIT);
+  }
+
+  dispose(): void {
+    this._setOrientations(ALL_ORIENTATIONS);
+  }
+
+  private _setOrientations(orientations: readonly Orientation[]): void {
+    // Where the platform cannot lock the screen there is nothing to do.
+    ui()
+      .orientation.setAllowed(orientations)
+      .catch(() => {});
+  }
+
+  get _contentFolder(): string {
+    return this.appModel.assetsPath ?? '';
+  }
+
+  /** The web view's first address: the model's page inside the content folder. */
+  get initialUrl(): string {
+    return IOUtils.join(`file://${this._contentFolder}/`, this.htmlModel.currentUrl);
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this._webViewController = controller;
+    if (!this._controllerCompleter.isCompleted) this._controllerCompleter.complete(controller);
+    this._host.rebuild();
+  }
+
+  // ---- web view -----------------------------------------------------------------------------
+
+  /** Answers at once; any native action runs on its own. */
+  _navigationDelegate(request: NavigationRequest, htmlModel: HtmlScreenModel): NavigationDecision {
+    const url = request.url;
+    if (IOUtils.isMapPage(url)) {
+      void this._openMap(htmlModel);
+      return 'prevent';
+    }
+    if (IOUtils.isMediaPage(url)) {
+      void this._displayNetworkMedia(url);
+      return 'prevent';
+    }
+    if (IOUtils.isDownloadPage(url)) {
+      void this._openDownloadScreen();
+      return 'prevent';
+    }
+    if (IOUtils.isEmailFeedbackPage(url)) {
+      void this._openFeedBackPage();
+      return 'prevent';
+    }
+    if (IOUtils.isOtherAppsPage(url)) {
+      void this._openOtherAppsPageInBrowser();
+      return 'prevent';
+    }
+    platform().log.line(`Allowing navigation to ${describeNavigationRequest(request)}`);
+    return 'navigate';
+  }
+
+  async _onPageFinished(url: string, htmlModel: HtmlScreenModel): Promise<void> {
+    htmlModel.currentUrl = url;
+    await this._setPageTitle(htmlModel);
+    this._host.rebuild();
+  }
+
+  async _setPageTitle(htmlModel: HtmlScreenModel): Promise<void> {
+    try {
+      if (htmlModel.isAppIndexPage) {
+        const controller = this._webViewController;
+        if (!controller) throw new Error('No web view yet');
+        const title = (await controller.getTitle()) ?? '';
+        this._pageTitle = title.split('Harlowmere | ').join('').split(':').join('');
+      } else {
+        this._pageTitle = '';
+      }
+      this._host.rebuild();
+    } catch {
+      // Without a web view the title stays as it was.
+    }
+  }
+
+  async _loadUrlInWebView(page: string): Promise<void> {
+    const controller = await this._controllerCompleter.future;
+    await controller.loadUrl(`file://${this._contentFolder}/${page}`);
+  }
+
+  // ---- system back ----------------------------------------------------------------------------
+
+  /** The system back action: the exit question on the index page, web history elsewhere. */
+  async onBackPressed(isAppIndexPage: boolean): Promise<void> {
+    try {
+      if (isAppIndexPage) {
+        const info = await Utils.getAppPackageInfo();
+        await Utils.showConfirmationDialog(this, `Exit ${info.appName}?`, {
+          affirmButtonAction: () => ui().appExit.exit(),
+          barrierDismissable: true,
+        });
+        return;
+      }
+      const controller = this._webViewController;
+      if (controller && (await controller.canGoBack()) && this._controllerCompleter.isCompleted) {
+        await controller.goBack();
+      }
+    } catch (e) {
+      platform().log.line(`Back action failed. ${errorText(e)}`);
+    }
+  }
+
+  // ---- app bar ------------------------------------------------------------------------------
+
+  async onHomePressed(): Promise<void> {
+    await this._loadUrlInWebView('index.html');
+  }
+
+  async onBackButtonPressed(): Promise<void> {
+    const front = this._backNavPois[0];
+    if (front && front.htmlPageFileName === IOUtils.getBaseName(this.htmlModel.currentUrl)) {
+      this._backNavPois.shift();
+      await this._openMapAndNavigateToResultPage(front);
+      return;
+    }
+    const controller = await this._controllerCompleter.future;
+    if (await controller.canGoBack()) {
+      await controller.goBack();
+    } else {
+      this._host.showMessage('No back history', 1000);
+    }
+  }
+
+  async _openFindItDialog(appModel: BrowserAppModel, htmlModel: HtmlScreenModel): Promise<void> {
+    const poi = firstOf(appModel.poisMatchingUrl(htmlModel.currentUrl));
+    if (!poi) {
+      await Utils.showAlert(this, 'Missing Resource', `No directions found for ${htmlModel.currentUrl}`);
+    } else {
+      await Utils.showAlert(this, 'Find It!', poi.findItText ?? '');
+    }
+  }
+
+  onMapPressed(): void {
+    if (this.appModel.isLoading) return;
+    if (this.htmlModel.isPoiPage) void this._openMapToPoi(this.appModel, this.htmlModel);
+    else void this._openMap(this.htmlModel);
+  }
+
+  // ---- previous / next ----------------------------------------------------------------------
+
+  async _handleNextPoiButtonPressed(appModel: BrowserAppModel, htmlModel: HtmlScreenModel, controller: WebViewController): Promise<void> {
+    await this._stepAlongTrail(appModel, htmlModel, controller, +1);
+  }
+
+  async _handlePreviousPoiButtonPressed(appModel: BrowserAppModel, htmlModel: HtmlScreenModel, controller: WebViewController): Promise<void> {
+    await this._stepAlongTrail(appModel, htmlModel, controller, -1);
+  }
+
+  /** Buttons pressed before the web view exists do nothing. */
+  onPoiNavPressed(direction: 'previous' | 'next'): void {
+    const controller = this._controllerCompleter.value;
+    if (!controller) return;
+    if (direction === 'next') void this._handleNextPoiButtonPressed(this.appModel, this.htmlModel, controller);
+    else void this._handlePreviousPoiButtonPressed(this.appModel, this.htmlModel, controller);
+  }
+
+  private async _stepAlongTrail(appModel: BrowserAppModel, htmlModel: HtmlScreenModel, controller: WebViewController, step: 1 | -1): Promise<void> {
+    if (!htmlModel.isPoiPage) return;
+    const current = firstOf(appModel.poisMatchingUrl(htmlModel.currentUrl));
+    if (!current) return;
+    const trail = appModel.poisMatchingType(current.type);
+    // The same record, not an equal one: two points may share every field but their page.
+    const at = trail.indexOf(current);
+    if (at < 0) return;
+    const target = trail[(at + step + trail.length) % trail.length];
+    void controller.loadUrl(`file://${this._contentFolder}/${target.htmlPageFileName}`);
+  }
+
+  _setNextBackNavPoi(poi: Poi): void {
+    this._backNavPois.unshift(poi);
+  }
+
+  async _loadUrlInWebViewForPoi(poi: Poi | undefined): Promise<void> {
+    const page = poi?.htmlPageFileName;
+    if (page) await this._loadUrlInWebView(page);
+  }
+
+  // ---- map and download ---------------------------------------------------------------------
+
+  async _openMap(htmlModel: HtmlScreenModel): Promise<void> {
+    htmlModel.selectedPoi = undefined;
+    await this._openMapAndNavigateToResultPage(undefined);
+  }
+
+  async _openMapToPoi(appModel: BrowserAppModel, htmlModel: HtmlScreenModel): Promise<void> {
+    const poi = firstOf(appModel.poisMatchingUrl(htmlModel.currentUrl));
+    if (!poi) return;
+    htmlModel.selectedPoi = poi;
+    await this._openMapAndNavigateToResultPage(poi);
+  }
+
+  async _openMapAndNavigateToResultPage(poi: Poi | undefined): Promise<void> {
+    const MapScreen = registeredScreen('map');
+    if (!MapScreen) {
+      platform().log.line(`The map screen is not available; not opening the map${poi ? ` on ${poi.htmlPageFileName}` : ''}`);
+      return;
+    }
+    const result = await this._host.navigator.push<unknown>(createElement(MapScreen, { initialPoi: poi }));
+    if (result instanceof Poi) {
+      this._setNextBackNavPoi(result);
+      await this._loadUrlInWebViewForPoi(result);
+    }
+  }
+
+  async _openDownloadScreen(): Promise<void> {
+    await this._pushDownloadScreen(false);
+  }
+
+  async _openDownloadScreenAndStart(): Promise<void> {
+    await this._pushDownloadScreen(true);
+  }
+
+  private async _pushDownloadScreen(begin: boolean): Promise<void> {
+    const DownloadScreen = registeredScreen('download');
+    if (!DownloadScreen) {
+      platform().log.line('The download screen is not available; not opening it');
+      return;
+    }
+    await this._host.navigator.push(createElement(DownloadScreen, { beginMapsImmediately: begin, beginMediaImmediately: begin }));
+  }
+
+  // ---- publisher pages ----------------------------------------------------------------------
+
+  async _openFeedBackPage(): Promise<void> {
+    const { webSiteBaseUrl } = await getSettings();
+    const controller = await this._controllerCompleter.future;
+    await controller.loadUrl(webSiteBaseUrl + FEEDBACK_PATH);
+  }
+
+  async _openOtherAppsPageInBrowser(): Promise<void> {
+    const { webSiteBaseUrl } = await getSettings();
+    const url = webSiteBaseUrl + OTHER_APPS_PATH;
+    const launcher = ui().launcher;
+    if (await launcher.canOpen(url)) void launcher.open(url);
+  }
+
+  // ---- media --------------------------------------------------------------------------------
+
+  async _displayNetworkMedia(url: string): Promise<void> {
+    let source: string;
+    try {
+      source = await this._mediaCache.resolve(url);
+    } catch (e) {
+      platform().log.line(`Could not resolve media ${url}. ${errorText(e)}`);
+      return;
+    }
+    if (IOUtils.isVideoFile(source)) await this._playInPlayVideoScreen(source);
+    else await this._showBottomSheetAudioPlayer(source, true);
+  }
+
+  async _playInPlayVideoScreen(source: string): Promise<void> {
+    const VideoScreen = registeredScreen('video');
+    if (!VideoScreen) {
+      platform().log.line(`The video screen is not available; not playing ${source}`);
+      return;
+    }
+    this._host.rebuild();
+    await this._host.navigator.push(createElement(VideoScreen, { url: source, aspectRatio: VIDEO_ASPECT_RATIO }));
+    this._host.rebuild();
+  }
+
+  async _showBottomSheetAudioPlayer(source: string, isLocal: boolean): Promise<void> {
+    this._host.rebuild();
+    // One panel at a time: a new one replaces the old, which stops its audio.
+    this._audioPanel?.closed();
+    await new Promise<void>((resolve) => {
+      const panel = {
+        url: source,
+        isLocal,
+        closed: () => {
+          if (this._audioPanel === panel) this._audioPanel = undefined;
+          resolve();
+        },
+      };
+      this._audioPanel = panel;
+      this._host.rebuild();
+    });
+    this._host.rebuild();
+  }
+
+  /** The view reports that the audio panel has closed (tap outside, drag down). */
+  onAudioPanelClosed(): void {
+    this._audioPanel?.closed();
+  }
+}
