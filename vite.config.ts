@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,8 +14,33 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const contentHashFile = new URL('./build/content/content-hash.txt', import.meta.url);
 const contentHash = existsSync(contentHashFile) ? readFileSync(contentHashFile, 'utf8').trim() : 'dev';
 
-export default defineConfig({
-  plugins: [react()],
+// The service worker that serves OPFS files must sit at the site root to control every page,
+// so it is compiled on its own and served (dev) or emitted (build) as "/sw.js".
+const serviceWorkerSource = fileURLToPath(new URL('./src/platform/web/sw.ts', import.meta.url));
+async function compileServiceWorker(): Promise<string> {
+  const result = await transformWithOxc(readFileSync(serviceWorkerSource, 'utf8'), serviceWorkerSource, { lang: 'ts' });
+  return result.code;
+}
+function serviceWorkerPlugin(): Plugin {
+  return {
+    name: 'harlowmere-service-worker',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        compileServiceWorker().then((code) => {
+          res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+          res.setHeader('Cache-Control', 'no-cache');
+          res.end(code);
+        }, next);
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await compileServiceWorker() });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), serviceWorkerPlugin()],
   publicDir: 'build/content/app',
   define: {
     __APP_NAME__: JSON.stringify(pkg.appName),
@@ -25,7 +51,11 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'static',
     target: 'es2022',
+    // The browser tests drive the platform through a harness page built only for them.
+    ...(mode === 'e2e'
+      ? { rollupOptions: { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html' } } }
+      : {}),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-});
+}));

@@ -1,0 +1,46 @@
+// Test-only page: puts the real web platform on window so browser tests can drive it.
+import { createRoot } from 'react-dom/client';
+import type { NavigationRequest, WebViewController } from '../../src/platform';
+import { createWebPlatform, ensureServiceWorker } from '../../src/platform/web';
+
+const platform = createWebPlatform();
+
+interface WebViewProbe {
+  requests: NavigationRequest[];
+  finished: string[];
+  controller: WebViewController | null;
+}
+
+const harness = {
+  platform,
+  ensureServiceWorker,
+  /** Shows the web view; requests whose URL contains any of `prevent` are refused. */
+  mountWebView(initialUrl: string, prevent: string[]): WebViewProbe {
+    const probe: WebViewProbe = { requests: [], finished: [], controller: null };
+    const View = platform.ui!.WebView;
+    createRoot(document.getElementById('view')!).render(
+      <View
+        initialUrl={initialUrl}
+        onNavigationRequest={(request) => {
+          probe.requests.push(request);
+          return prevent.some((p) => request.url.includes(p)) ? 'prevent' : 'navigate';
+        }}
+        onPageFinished={(url) => probe.finished.push(url)}
+        onCreated={(controller) => {
+          probe.controller = controller;
+        }}
+      />,
+    );
+    return probe;
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+    probe?: WebViewProbe;
+  }
+}
+
+window.harness = harness;
+document.body.dataset.ready = 'true';

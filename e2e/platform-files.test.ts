@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test';
+import { openHarness } from './harness/open';
+
+test.describe('web platform files over OPFS', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('writes, reads, lists and sizes files under the app folders', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files, folders } = window.harness.platform;
+      const support = await folders.applicationSupport();
+      await files.writeText(`${support}/pages/index.html`, '<h1>Harlowmere</h1>', { createParents: true });
+      await files.writeBytes(`${support}/pages/img/a.png`, new Uint8Array([0, 1, 2, 255]), { createParents: true });
+      await files.writeText(`${support}/pages/index.html`, 'short');
+      const listing = (await files.list(`${support}/pages`)).sort((a, b) => a.name.localeCompare(b.name));
+      return {
+        support,
+        text: await files.readText(`${support}/pages/index.html`),
+        bytes: Array.from(await files.readBytes(`${support}/pages/img/a.png`)),
+        size: await files.size(`${support}/pages/img/a.png`),
+        kinds: [await files.kindOf(`${support}/pages`), await files.kindOf(`${support}/pages/index.html`), await files.kindOf(`${support}/none`)],
+        listing,
+      };
+    });
+    expect(result.support).toBe('/opfs/support');
+    expect(result.text).toBe('short');
+    expect(result.bytes).toEqual([0, 1, 2, 255]);
+    expect(result.size).toBe(4);
+    expect(result.kinds).toEqual(['directory', 'file', null]);
+    expect(result.listing).toEqual([
+      { name: 'img', path: '/opfs/support/pages/img', kind: 'directory' },
+      { name: 'index.html', path: '/opfs/support/pages/index.html', kind: 'file' },
+    ]);
+  });
+
+  test('moves within a folder, replacing the target, and copies', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      const dir = '/opfs/documents/map_cache';
+      await files.writeText(`${dir}/base.temp`, 'new tiles', { createParents: true });
+      await files.writeText(`${dir}/base.mbtiles`, 'old tiles');
+      await files.move(`${dir}/base.temp`, `${dir}/base.mbtiles`);
+      await files.copy(`${dir}/base.mbtiles`, `${dir}/copy.mbtiles`);
+      await files.createFolder('/opfs/documents/other');
+      await files.move(`${dir}/copy.mbtiles`, '/opfs/documents/other/moved.mbtiles');
+      return {
+        tempGone: !(await files.exists(`${dir}/base.temp`)),
+        moved: await files.readText(`${dir}/base.mbtiles`),
+        elsewhere: await files.readText('/opfs/documents/other/moved.mbtiles'),
+        copyGone: !(await files.exists(`${dir}/copy.mbtiles`)),
+        names: (await files.list(dir)).map((e) => e.name),
+      };
+    });
+    expect(result).toEqual({ tempGone: true, moved: 'new tiles', elsewhere: 'new tiles', copyGone: true, names: ['base.mbtiles'] });
+  });
+
+  test('deletes files and whole folders', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      await files.writeText('/opfs/support/media_cache/a/b.m4a', 'x', { createParents: true });
+      await files.writeText('/opfs/support/keep.txt', 'y');
+      await files.deleteFolder('/opfs/support/media_cache');
+      await files.deleteFile('/opfs/support/keep.txt');
+      return { cache: await files.exists('/opfs/support/media_cache'), keep: await files.exists('/opfs/support/keep.txt') };
+    });
+    expect(result).toEqual({ cache: false, keep: false });
+  });
+
+  test('rejects bad paths and missing files with clear errors', async ({ page }) => {
+    const cases: Array<[string, RegExp]> = [
+      ["files.readText('/etc/passwd')", /Not a path of this app's storage/],
+      ["files.writeText('/opfs/elsewhere/a.txt', 'x', { createParents: true })", /Not a folder of this app/],
+      ["files.readText('/opfs/support/../documents/a.txt')", /"\.\." segment/],
+      ["files.readText('/opfs/support/missing.txt')", /No such file/],
+      ["files.writeText('/opfs/support/no/where.txt', 'x')", /Parent folder missing/],
+      ["files.list('/opfs/support/nothing')", /No such folder/],
+      ["files.createFolder('/opfs/support/d', { recursive: true }).then(() => files.deleteFile('/opfs/support/d'))", /Not a file/],
+      ["files.move('/opfs/support/absent.txt', '/opfs/support/b.txt')", /No such file or folder/],
+    ];
+    const errors = await page.evaluate(async (calls) => {
+      const out: string[] = [];
+      for (const call of calls) {
+        try {
+          await (0, eval)(`(files) => ${call}`)(window.harness.platform.files);
+          out.push('no error');
+        } catch (e) {
+          out.push((e as Error).message);
+        }
+      }
+      return out;
+    }, cases.map(([call]) => call));
+    cases.forEach(([call, message], i) => expect(errors[i], call).toMatch(message));
+  });
+});

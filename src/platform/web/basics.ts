@@ -1,0 +1,50 @@
+import type { AppAssets } from '../assets';
+import type { PlatformFolders } from '../folders';
+import type { Log } from '../log';
+import type { PackageInfo, PackageInfoSource } from '../packageInfo';
+import { directoryAt } from './opfs';
+import { WEB_FOLDERS, opfsSegments } from './opfsPath';
+
+/** Assets are the files the build put beside the app, fetched from its own origin. */
+export class WebAssets implements AppAssets {
+  async load(key: string): Promise<Uint8Array> {
+    const url = import.meta.env.BASE_URL + key.replace(/^\/+/, '');
+    let response: Response;
+    try {
+      response = await fetch(url, { cache: 'no-cache' });
+    } catch (error) {
+      throw new Error(`The app asset ${key} could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!response.ok) throw new Error(`The app asset ${key} could not be loaded: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+export class WebPackageInfo implements PackageInfoSource {
+  async get(): Promise<PackageInfo> {
+    return { appName: __APP_NAME__, version: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ };
+  }
+}
+
+/** On a device these folders always exist; in OPFS they are made on first ask. */
+export class WebFolders implements PlatformFolders {
+  async documents(): Promise<string> {
+    return this._ensure(WEB_FOLDERS.documents);
+  }
+  async applicationSupport(): Promise<string> {
+    return this._ensure(WEB_FOLDERS.applicationSupport);
+  }
+  async databases(): Promise<string> {
+    return this._ensure(WEB_FOLDERS.databases);
+  }
+  private async _ensure(path: string): Promise<string> {
+    await directoryAt(opfsSegments(path), true);
+    return path;
+  }
+}
+
+export class ConsoleLog implements Log {
+  line(text: string): void {
+    console.log(text);
+  }
+}

@@ -1,0 +1,173 @@
+import type { FileEntry, Files } from '../files';
+import {
+  directoryAt,
+  directoryEntries,
+  directoryHandleAt,
+  fileHandleAt,
+  handleAt,
+  isNotFound,
+  locate,
+  nativeMove,
+} from './opfs';
+import { opfsSegments } from './opfsPath';
+
+/** Files over the origin private file system, for paths under "/opfs/". */
+export class OpfsFiles implements Files {
+  async exists(path: string): Promise<boolean> {
+    return (await this.kindOf(path)) !== null;
+  }
+
+  async kindOf(path: string): Promise<'file' | 'directory' | null> {
+    const handle = await handleAt(path);
+    return handle ? handle.kind : null;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await fileHandleAt(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
+    const { parent, name } = await this._locateForWrite(path, options?.createParents ?? false);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // A writable stream fills a swap file and replaces the old content only on close, so a
+    // failed write leaves the previous file as it was.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async writeText(path: string, text: string, options?: { createParents?: boolean }): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const dir = await directoryHandleAt(path);
+    const base = path.endsWith('/') ? path.slice(0, -1) : path;
+    const entries: FileEntry[] = [];
+    for await (const [name, handle] of directoryEntries(dir)) {
+      // Chromium keeps the swap files of open writables beside their targets.
+      if (name.endsWith('.crswap')) continue;
+      entries.push({ name, path: `${base}/${name}`, kind: handle.kind === 'file' || handle.kind === 'directory' ? handle.kind : 'other' });
+    }
+    return entries;
+  }
+
+  async createFolder(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const segments = opfsSegments(path);
+    const recursive = options?.recursive ?? false;
+    const existing = await handleAt(path);
+    if (existing) {
+      if (existing.kind === 'directory' && recursive) return;
+      throw new Error(existing.kind === 'directory' ? `Folder already exists: ${path}` : `A file is in the way: ${path}`);
+    }
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await directoryAt(segments.slice(0, -1), recursive);
+    } catch (error) {
+      if (isNotFound(error)) throw new Error(`Parent folder missing for ${path}`);
+      throw error;
+    }
+    await parent.getDirectoryHandle(segments[segments.length - 1], { create: true });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await fileHandleAt(path);
+    const { parent, name } = await locate(path, false);
+    await parent.removeEntry(name);
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    await directoryHandleAt(path);
+    const { parent, name } = await locate(path, false);
+    await parent.removeEntry(name, { recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await handleAt(from);
+    if (!source) throw new Error(`No such file: ${from}`);
+    if (opfsSegments(from).join('/') === opfsSegments(to).join('/')) return;
+    if (source.kind === 'directory') {
+      await this._copyFolder(source as FileSystemDirectoryHandle, to);
+      return;
+    }
+    await this._copyFile(source as FileSystemFileHandle, to);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await handleAt(from);
+    if (!source) throw new Error(`No such file or folder: ${from}`);
+    if (opfsSegments(from).join('/') === opfsSegments(to).join('/')) return;
+    const target = await locate(to, false).catch((error: unknown) => {
+      if (isNotFound(error)) throw new Error(`Parent folder missing for ${to}`);
+      throw error;
+    });
+    const move = nativeMove(source);
+    if (move) {
+      // Chromium's move replaces an existing file but refuses a folder in the way; clear the
+      // target first so both platforms behave alike.
+      await this._removeTarget(target.parent, target.name, source.kind);
+      await move(target.parent, target.name);
+      return;
+    }
+    await this.copy(from, to);
+    const { parent, name } = await locate(from, false);
+    await parent.removeEntry(name, { recursive: true });
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await fileHandleAt(path)).getFile()).size;
+  }
+
+  private async _locateForWrite(path: string, createParents: boolean) {
+    try {
+      return await locate(path, createParents);
+    } catch (error) {
+      if (isNotFound(error)) throw new Error(`Parent folder missing for ${path}`);
+      throw error;
+    }
+  }
+
+  private async _removeTarget(parent: FileSystemDirectoryHandle, name: string, sourceKind: FileSystemHandleKind): Promise<void> {
+    let existing: FileSystemHandle | null = null;
+    try {
+      existing = await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      try {
+        existing = await parent.getDirectoryHandle(name);
+      } catch (inner) {
+        if (!isNotFound(inner)) throw inner;
+      }
+    }
+    if (!existing) return;
+    if (existing.kind !== sourceKind) throw new Error(`Cannot replace a ${existing.kind} with a ${sourceKind}: ${name}`);
+    await parent.removeEntry(name, { recursive: true });
+  }
+
+  /** Streams the bytes; the file is never held whole in memory. */
+  private async _copyFile(source: FileSystemFileHandle, to: string): Promise<void> {
+    const { parent, name } = await this._locateForWrite(to, false);
+    const file = await source.getFile();
+    const target = await parent.getFileHandle(name, { create: true });
+    const writable = await target.createWritable({ keepExistingData: false });
+    await file.stream().pipeTo(writable);
+  }
+
+  private async _copyFolder(source: FileSystemDirectoryHandle, to: string): Promise<void> {
+    await this.createFolder(to, { recursive: true });
+    for await (const [name, handle] of directoryEntries(source)) {
+      if (handle.kind === 'directory') await this._copyFolder(handle as FileSystemDirectoryHandle, `${to}/${name}`);
+      else await this._copyFile(handle as FileSystemFileHandle, `${to}/${name}`);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+import { HttpError, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
+import { isNotFound, locate } from './opfs';
+
+/** Appends the pairs in their order; each name and value percent-encoded on its own. */
+export function withQuery(url: string, query?: ReadonlyArray<readonly [string, string]>): string {
+  if (!query || query.length === 0) return url;
+  const encoded = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+  const hashAt = url.indexOf('#');
+  const base = hashAt >= 0 ? url.slice(0, hashAt) : url;
+  const separator = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
+  return base + separator + encoded;
+}
+
+/**
+ * Browsers refuse a script-set Referer header. Asked for one, it goes as the request's
+ * referrer with the full URL kept; browsers honour that when it is same-origin, which is how
+ * the local token service is served.
+ */
+export function requestInit(headers?: Readonly<Record<string, string>>): RequestInit {
+  const init: RequestInit = { headers: {} };
+  const plain: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'referer') {
+      init.referrer = value;
+      init.referrerPolicy = 'unsafe-url';
+    } else {
+      plain[name] = value;
+    }
+  }
+  init.headers = plain;
+  return init;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class WebHttp implements Http {
+  /**
+   * The browser follows redirects itself, up to its own limit of 20; a script can only choose
+   * between following them all and following none, so `maxRedirects: 0` is the one limit below
+   * that which is enforced exactly.
+   */
+  async get(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
+    const target = withQuery(url, options?.query);
+    const init = requestInit(options?.headers);
+    const followNone = options?.maxRedirects === 0;
+    let response: Response;
+    try {
+      response = await fetch(target, { ...init, redirect: followNone ? 'manual' : 'follow', credentials: 'omit' });
+    } catch (error) {
+      throw new HttpError(`GET ${url} failed: ${describe(error)}`);
+    }
+    if (response.type === 'opaqueredirect') throw new HttpError(`GET ${url} failed: too many redirects`);
+    let body: string;
+    try {
+      body = await response.text();
+    } catch (error) {
+      throw new HttpError(`GET ${url} failed while reading the reply: ${describe(error)}`, response.status);
+    }
+    return { status: response.status, body };
+  }
+
+  async download(url: string, path: string, options?: DownloadOptions): Promise<void> {
+    const controller = new AbortController();
+    const stallMs = options?.stallTimeoutMs;
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      if (stallMs === undefined || stallMs <= 0) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, stallMs);
+    };
+    const { parent, name } = await locate(path, true);
+    // The target is claimed before the request, as a truncating open would, so any failure
+    // below leaves no file there at all.
+    const handle = await parent.getFileHandle(name, { create: true });
+    try {
+      armStallTimer();
+      let response: Response;
+      try {
+        response = await fetch(url, { signal: controller.signal, credentials: 'omit', cache: 'no-store' });
+      } catch (error) {
+        throw this._transportError(url, error, stalled, stallMs);
+      }
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new HttpError(`Download of ${url} failed: HTTP ${response.status} ${response.statusText}`.trimEnd(), response.status);
+      }
+      const announced = Number(response.headers.get('Content-Length') ?? NaN);
+      // A compressed reply announces the compressed size, not what reaches the file.
+      const encoded = (response.headers.get('Content-Encoding') ?? 'identity') !== 'identity';
+      const total = Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
+      const writable = await handle.createWritable({ keepExistingData: false });
+      let received = 0;
+      const onProgress = options?.onProgress;
+      // The body flows from the network into the file chunk by chunk, with back pressure; only
+      // the chunk in flight is ever held.
+      const counter = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          received += chunk.byteLength;
+          armStallTimer();
+          out.enqueue(chunk);
+          onProgress?.(received, total);
+        },
+      });
+      if (!response.body) {
+        await writable.close();
+      } else {
+        try {
+          await response.body.pipeThrough(counter).pipeTo(writable as unknown as WritableStream<Uint8Array>, { signal: controller.signal });
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw this._transportError(url, error, stalled, stallMs);
+        }
+      }
+      if (total >= 0 && received !== total) {
+        throw new HttpError(`Download of ${url} failed: received ${received} of ${total} bytes`, response.status);
+      }
+    } catch (error) {
+      await this._removePartial(parent, name);
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(`Download of ${url} failed: ${describe(error)}`);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  private _transportError(url: string, error: unknown, stalled: boolean, stallMs: number | undefined): HttpError {
+    if (stalled) return new HttpError(`Download of ${url} stalled: nothing received for ${stallMs} ms`);
+    return new HttpError(`Download of ${url} failed: ${describe(error)}`);
+  }
+
+  /** What lies at the target after a failure is not a good copy; it goes. */
+  private async _removePartial(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+    try {
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) console.warn(`Could not remove the partial download ${name}: ${describe(error)}`);
+    }
+  }
+}

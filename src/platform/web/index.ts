@@ -1,0 +1,39 @@
+import type { Platform } from '../index';
+import type { UiPlatform } from '../ui';
+import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
+import { OpfsFiles } from './files';
+import { WebHttp } from './http';
+import { WebSqlite } from './sqlite';
+import { HtmlAudioPlayers } from './ui/audio';
+import { WebAppExit, WebBackButton, WebLauncher, WebOrientation } from './ui/system';
+import { VideoPlayer } from './ui/VideoPlayer';
+import { WebView } from './ui/WebView';
+import { WebZip } from './zip';
+
+export { ensureServiceWorker } from './serviceWorker';
+export { WEB_FOLDERS } from './opfsPath';
+
+/** The platform of the browser build: OPFS storage, fetch, SQLite in a worker, an iframe web view. */
+export function createWebPlatform(): Platform {
+  const ui: UiPlatform = {
+    WebView,
+    VideoPlayer,
+    audio: new HtmlAudioPlayers(),
+    orientation: new WebOrientation(),
+    launcher: new WebLauncher(),
+    appExit: new WebAppExit(),
+    backButton: new WebBackButton(),
+  };
+  return {
+    kind: 'web',
+    files: new OpfsFiles(),
+    http: new WebHttp(),
+    sqlite: new WebSqlite(),
+    zip: new WebZip(),
+    assets: new WebAssets(),
+    packageInfo: new WebPackageInfo(),
+    folders: new WebFolders(),
+    log: new ConsoleLog(),
+    ui,
+  };
+}

@@ -1,0 +1,89 @@
+import type { SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
+import { opfsRelativePath } from './opfsPath';
+import { selectStatement } from './sqlQuery';
+import type { SqliteReply, SqliteRequest, SqliteResult } from './sqliteProtocol';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Outgoing = SqliteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** One worker runs SQLite for the whole page; calls are matched to replies by id. */
+class SqliteWorkerClient {
+  private _worker: Worker | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  call<T>(request: Outgoing): Promise<T> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id } as SqliteRequest);
+    });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<SqliteReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(new Error(reply.error));
+    });
+    worker.addEventListener('error', (event) => {
+      // A worker that fails to start takes every waiting call with it; the next call starts a new one.
+      const error = new Error(`The SQLite worker failed: ${event.message || 'could not be started'}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+    });
+    this._worker = worker;
+    return worker;
+  }
+}
+
+class WebSqliteDatabase implements SqliteDatabase {
+  private _closed = false;
+
+  constructor(
+    private readonly _client: SqliteWorkerClient,
+    private readonly _handle: number,
+    private readonly _path: string,
+  ) {}
+
+  async query(query: SqlQuery): Promise<SqlRow[]> {
+    if (this._closed) throw new Error(`The database ${this._path} is closed`);
+    const sql = selectStatement(query);
+    const result = await this._client.call<SqliteResult>({ op: 'query', db: this._handle, sql, args: [...(query.args ?? [])] });
+    return result.rows.map((cells) => {
+      const row: SqlRow = {};
+      result.columns.forEach((name, i) => {
+        row[name] = cells[i];
+      });
+      return row;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._client.call<null>({ op: 'close', db: this._handle });
+  }
+}
+
+export class WebSqlite implements Sqlite {
+  private readonly _client = new SqliteWorkerClient();
+
+  async openReadOnly(path: string): Promise<SqliteDatabase> {
+    const opfsPath = opfsRelativePath(path);
+    try {
+      const handle = await this._client.call<number>({ op: 'open', path: opfsPath });
+      return new WebSqliteDatabase(this._client, handle, path);
+    } catch (error) {
+      throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,140 @@
+// Serves the app's OPFS files at their own paths, so pages unpacked into the content folder
+// load in an iframe like any same-origin site and audio and video can seek within local files.
+// Kept free of imports: it is compiled on its own into /sw.js.
+
+const worker = self as unknown as ServiceWorkerGlobalScope;
+const PREFIX = '/opfs/';
+
+const CONTENT_TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  xml: 'application/xml',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+  db: 'application/vnd.sqlite3',
+  mbtiles: 'application/vnd.sqlite3',
+};
+
+function contentType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function plain(status: number, text: string, extra?: Record<string, string>): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra } });
+}
+
+function segmentsOf(pathname: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of pathname.slice(PREFIX.length).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment === '.' || segment === '..' || segment.includes('/') || segment.includes('\\')) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+async function fileAt(segments: string[]): Promise<File | null> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+    return await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+  } catch (error) {
+    const name = (error as { name?: string } | null)?.name;
+    if (name === 'NotFoundError' || name === 'TypeMismatchError') return null;
+    throw error;
+  }
+}
+
+/** One "bytes=" range; multi-range requests get the whole file, which the standard allows. */
+function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '' && last === '') return null;
+  let start: number;
+  let end: number;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+    if (last !== '' && Number(last) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function serve(request: Request, pathname: string): Promise<Response> {
+  const segments = segmentsOf(pathname);
+  if (!segments) return plain(400, `Bad path: ${pathname}`);
+  const file = await fileAt(segments);
+  if (!file) return plain(404, `Not found: ${pathname}`);
+  const type = contentType(segments[segments.length - 1]);
+  const common = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
+  const rangeHeader = request.headers.get('Range');
+  const range = rangeHeader ? parseRange(rangeHeader, file.size) : null;
+  if (range === 'unsatisfiable') return plain(416, 'Range not satisfiable', { 'Content-Range': `bytes */${file.size}` });
+  if (range) {
+    const body = file.slice(range.start, range.end + 1);
+    return new Response(body, {
+      status: 206,
+      headers: { ...common, 'Content-Length': String(body.size), 'Content-Range': `bytes ${range.start}-${range.end}/${file.size}` },
+    });
+  }
+  return new Response(file, { status: 200, headers: { ...common, 'Content-Length': String(file.size) } });
+}
+
+worker.addEventListener('install', () => {
+  void worker.skipWaiting();
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(worker.clients.claim());
+});
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin || !url.pathname.startsWith(PREFIX)) return;
+  event.respondWith(
+    serve(request, url.pathname).catch((error: unknown) => plain(500, `Cannot read ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`)),
+  );
+});
+
+export {};

@@ -1,0 +1,111 @@
+import type { AudioPlayer, AudioPlayerState, AudioPlayers, Unsubscribe } from '../../ui';
+import { ensureServiceWorker } from '../serviceWorker';
+import { mediaUrl } from './mediaUrl';
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'Playback was aborted',
+  2: 'A network error stopped the audio',
+  3: 'The audio could not be decoded',
+  4: 'The audio source is not supported or could not be found',
+};
+
+type StateListener = { onState: (state: AudioPlayerState) => void; onError: (error: Error) => void };
+
+/** An HTMLAudioElement behind the app's audio player interface; positions in milliseconds. */
+export class HtmlAudioPlayer implements AudioPlayer {
+  private readonly _audio: HTMLAudioElement;
+  private readonly _position = new Set<(ms: number) => void>();
+  private readonly _duration = new Set<(ms: number) => void>();
+  private readonly _state = new Set<StateListener>();
+  private _source: string | null = null;
+  private _stopping = false;
+
+  constructor(audio?: HTMLAudioElement) {
+    this._audio = audio ?? new Audio();
+    this._audio.preload = 'auto';
+    const a = this._audio;
+    a.addEventListener('timeupdate', () => this._emitPosition());
+    a.addEventListener('seeked', () => this._emitPosition());
+    a.addEventListener('durationchange', () => {
+      if (Number.isFinite(a.duration)) for (const l of this._duration) l(Math.round(a.duration * 1000));
+    });
+    a.addEventListener('playing', () => this._emitState('playing'));
+    a.addEventListener('pause', () => {
+      if (!a.ended && !this._stopping) this._emitState('paused');
+    });
+    a.addEventListener('ended', () => this._emitState('completed'));
+    a.addEventListener('error', () => {
+      const error = a.error;
+      const text = error ? error.message || MEDIA_ERRORS[error.code] || `Media error ${error.code}` : 'Unknown audio error';
+      for (const l of this._state) l.onError(new Error(text));
+    });
+  }
+
+  async play(source: string, options: { isLocal: boolean; positionMs?: number }): Promise<void> {
+    const url = mediaUrl(source, options.isLocal);
+    // Local files come through the service worker, which must control this page first.
+    if (options.isLocal || source.startsWith('file://')) await ensureServiceWorker().catch(() => undefined);
+    if (url !== this._source) {
+      this._source = url;
+      this._audio.src = url;
+    }
+    if (options.positionMs !== undefined) this._audio.currentTime = options.positionMs / 1000;
+    try {
+      await this._audio.play();
+    } catch (error) {
+      // A newer play, pause or stop interrupted this one; that is not a failure.
+      if ((error as { name?: string }).name === 'AbortError') return;
+      throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this._audio.pause();
+  }
+
+  async stop(): Promise<void> {
+    this._stopping = true;
+    try {
+      this._audio.pause();
+      if (this._audio.readyState > 0) this._audio.currentTime = 0;
+    } finally {
+      this._stopping = false;
+    }
+    this._emitState('stopped');
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this._audio.currentTime = Math.max(0, positionMs) / 1000;
+  }
+
+  onPositionChanged(listener: (positionMs: number) => void): Unsubscribe {
+    this._position.add(listener);
+    return () => this._position.delete(listener);
+  }
+
+  onDurationChanged(listener: (durationMs: number) => void): Unsubscribe {
+    this._duration.add(listener);
+    return () => this._duration.delete(listener);
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void, onError: (error: Error) => void): Unsubscribe {
+    const entry: StateListener = { onState: listener, onError };
+    this._state.add(entry);
+    return () => this._state.delete(entry);
+  }
+
+  private _emitPosition(): void {
+    const ms = Math.round(this._audio.currentTime * 1000);
+    for (const l of this._position) l(ms);
+  }
+
+  private _emitState(state: AudioPlayerState): void {
+    for (const l of this._state) l.onState(state);
+  }
+}
+
+export class HtmlAudioPlayers implements AudioPlayers {
+  create(): AudioPlayer {
+    return new HtmlAudioPlayer();
+  }
+}

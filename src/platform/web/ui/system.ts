@@ -1,0 +1,79 @@
+import type { AppExit, BackButton, Launcher, Orientation, OrientationControl, Unsubscribe } from '../../ui';
+
+type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<void>; unlock?: () => void };
+
+/** Locks where the browser lets it (installed apps, full screen); desktop browsers refuse. */
+export class WebOrientation implements OrientationControl {
+  async setAllowed(orientations: readonly Orientation[]): Promise<void> {
+    const screenOrientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as Lockable | undefined;
+    if (!screenOrientation?.lock) return;
+    const portrait = orientations.every((o) => o === 'portraitUp' || o === 'portraitDown');
+    const landscape = orientations.every((o) => o === 'landscapeLeft' || o === 'landscapeRight');
+    const lock = orientations.length > 0 && portrait ? 'portrait' : orientations.length > 0 && landscape ? 'landscape' : 'any';
+    try {
+      await screenOrientation.lock(lock);
+    } catch {
+      // Not lockable here; the page simply follows the device.
+    }
+  }
+}
+
+export class WebLauncher implements Launcher {
+  async canOpen(url: string): Promise<boolean> {
+    return /^https?:\/\//i.test(url);
+  }
+
+  async open(url: string): Promise<void> {
+    if (!(await this.canOpen(url))) throw new Error(`Cannot open ${url}`);
+    window.open(url, '_blank', 'noopener');
+  }
+}
+
+/** A script may close only windows it opened; otherwise the tab is told it can go. */
+export class WebAppExit implements AppExit {
+  async exit(): Promise<void> {
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (window.closed) return;
+    document.title = 'You can close this tab.';
+    document.body.replaceChildren();
+    const message = document.createElement('p');
+    message.textContent = 'You can close this tab.';
+    message.style.cssText = 'font: 18px system-ui, sans-serif; text-align: center; margin-top: 40vh';
+    document.body.appendChild(message);
+  }
+}
+
+const SENTINEL = '__harlowmereBack';
+
+/**
+ * The browser's back must not leave the tour: a sentinel entry sits on top of the page's
+ * history, and each back that pops it is turned into the app's back action.
+ */
+export class WebBackButton implements BackButton {
+  private readonly _handlers: Array<() => void> = [];
+  private _listening = false;
+
+  onBack(handler: () => void): Unsubscribe {
+    this._handlers.push(handler);
+    if (!this._listening) {
+      this._listening = true;
+      if (!(history.state as Record<string, unknown> | null)?.[SENTINEL]) history.pushState({ [SENTINEL]: true }, '');
+      window.addEventListener('popstate', this._onPopState);
+    }
+    return () => {
+      const at = this._handlers.lastIndexOf(handler);
+      if (at >= 0) this._handlers.splice(at, 1);
+      if (this._handlers.length === 0 && this._listening) {
+        this._listening = false;
+        window.removeEventListener('popstate', this._onPopState);
+      }
+    };
+  }
+
+  private readonly _onPopState = (): void => {
+    if ((history.state as Record<string, unknown> | null)?.[SENTINEL]) return;
+    history.pushState({ [SENTINEL]: true }, '');
+    this._handlers[this._handlers.length - 1]?.();
+  };
+}
