@@ -1,0 +1,257 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSettingsForTesting } from '../app/settings';
+import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
+import { MemoryLog, platform, setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { IOUtils } from '../util/IOUtils';
+import { recordCacheEvents, storageSettings } from '../../tests/support/cacheEvents';
+import { writeContentDatabase, type LayerRow } from '../../tests/support/contentDatabase';
+import { gate, LoopbackServer, type ReplyOptions } from '../../tests/support/loopbackServer';
+import { makeTempFolder } from '../../tests/support/tempFolder';
+import { MapCache } from './MapCache';
+
+const MAPS = '/storage/maps/';
+const LAYERS: LayerRow[] = [
+  { type: 'MAP', offlineFileName: 'base.mbtiles' },
+  { type: 'TROOP', offlineFileName: '' },
+  { type: 'TROOP', offlineFileName: 'troops.mbtiles' },
+  { type: 'MAP', offlineFileName: 'shared.mbtiles' },
+  { type: 'troop', offlineFileName: 'shared.mbtiles' },
+];
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const mapBytes = (name: string): Uint8Array => bytes(`SQLite map ${name} `.repeat(2000));
+
+let server: LoopbackServer;
+let root: { path: string; remove: () => Promise<void> };
+let cacheFolder: string;
+const log = new MemoryLog();
+const cache = MapCache.instance;
+
+async function useContent(layers: readonly LayerRow[]): Promise<void> {
+  await writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, layers);
+}
+
+function serveMaps(names: readonly string[], options: Record<string, ReplyOptions> = {}): void {
+  for (const name of names) server.file(MAPS + name, mapBytes(name), options[name]);
+}
+
+async function cachedFile(name: string): Promise<string | null> {
+  const path = `${cacheFolder}/${name}`;
+  return (await platform().files.exists(path)) ? platform().files.readText(path) : null;
+}
+
+async function putInCache(name: string, text: string): Promise<void> {
+  await platform().files.writeText(`${cacheFolder}/${name}`, text, { createParents: true });
+}
+
+async function cacheFolderNames(): Promise<string[]> {
+  return (await platform().files.list(cacheFolder)).map((e) => e.name).sort();
+}
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.reset();
+  log.clear();
+  root = await makeTempFolder('map-cache');
+  await CorvanAppDatabase._resetForTesting();
+  setPlatform(createNodePlatform({ root: `${root.path}/device`, assetsDir: `${root.path}/bundle`, log }));
+  setSettingsForTesting(storageSettings(server.origin));
+  await useContent(LAYERS);
+  cacheFolder = await IOUtils.getMapCachePath();
+  cache.clearBatchQueue();
+  cache.stallTimeoutMs = 30_000;
+});
+
+afterEach(async () => {
+  await CorvanAppDatabase._resetForTesting();
+  await root.remove();
+});
+
+describe('MapCache sets', () => {
+  it('requires every base map, then each troop layer with a file name, once each, in order', async () => {
+    expect([...(await cache.enumerateAllCachedAndUncachedMapFiles())]).toEqual(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']);
+  });
+
+  it('reports everything missing while the cache folder does not exist', async () => {
+    expect(await cache.enumerateCachedMapFiles()).toEqual(new Set());
+    expect([...(await cache.enumerateNonCachedMapFiles())]).toEqual(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']);
+  });
+
+  it('counts only exact ".mbtiles" names: an extra map counts, a temp file and a case-different name do not match', async () => {
+    for (const name of ['base.mbtiles', 'extra.mbtiles', 'Troops.mbtiles', 'troops.mbtiles.temp', 'shared.MBTILES']) {
+      await putInCache(name, 'x');
+    }
+    expect(await cache.enumerateCachedMapFiles()).toEqual(new Set(['base.mbtiles', 'extra.mbtiles', 'Troops.mbtiles']));
+    expect([...(await cache.enumerateNonCachedMapFiles())]).toEqual(['shared.mbtiles', 'troops.mbtiles']);
+  });
+
+  it('reports nothing missing once every required map is cached', async () => {
+    for (const name of ['base.mbtiles', 'troops.mbtiles', 'shared.mbtiles']) await putInCache(name, 'x');
+    expect(await cache.enumerateNonCachedMapFiles()).toEqual(new Set());
+  });
+
+  it('fails as a whole when the layer configurations cannot be read', async () => {
+    await platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database');
+    await expect(cache.enumerateNonCachedMapFiles()).rejects.toThrow();
+    await expect(cache.downloadRemainingUncachedMaps()).rejects.toThrow();
+  });
+});
+
+describe('MapCache batch download', () => {
+  it('reports each file in order, stores the good ones and goes on after a failing one', async () => {
+    serveMaps(['base.mbtiles', 'shared.mbtiles'], { 'shared.mbtiles': { noLength: true } });
+    const events = recordCacheEvents(cache);
+    await cache.downloadRemainingUncachedMaps();
+
+    expect(events.order).toEqual([
+      'begin base.mbtiles',
+      'complete base.mbtiles',
+      'begin shared.mbtiles',
+      'complete shared.mbtiles',
+      'begin troops.mbtiles',
+      'error troops.mbtiles',
+      'batch-complete',
+    ]);
+    expect(events.errors[0].failure.message).toMatch(/404/);
+    const base = events.progress.filter((p) => p.fileName === 'base.mbtiles');
+    expect(base.at(-1)).toEqual({ fileName: 'base.mbtiles', received: mapBytes('base.mbtiles').length, total: mapBytes('base.mbtiles').length });
+    expect(events.progress.filter((p) => p.fileName === 'shared.mbtiles').every((p) => p.total === -1)).toBe(true);
+
+    expect(await cachedFile('base.mbtiles')).toBe(new TextDecoder().decode(mapBytes('base.mbtiles')));
+    expect(await cachedFile('shared.mbtiles')).toBe(new TextDecoder().decode(mapBytes('shared.mbtiles')));
+    expect(await cacheFolderNames()).toEqual(['base.mbtiles', 'shared.mbtiles']);
+    expect([...(await cache.enumerateNonCachedMapFiles())]).toEqual(['troops.mbtiles']);
+
+    const url = `${server.origin}${MAPS}base.mbtiles`;
+    const path = `${cacheFolder}/base.mbtiles`;
+    expect(log.lines.filter((l) => l.includes('base.mbtiles'))).toEqual([
+      `map_cache - beginning map download from ${url} to: ${path}`,
+      `map_cache - cached map has been downloaded at: ${path}.temp`,
+      `map_cache - copied map data from ${path}.temp to ${path}`,
+      `map_cache - deleted temp map data at ${path}.temp`,
+    ]);
+    expect(log.lines).toContain(`map_cache ---- ${events.errors[0].failure.message}`);
+  });
+
+  it.each<[string, ReplyOptions]>([
+    ['a 404', { status: 404 }],
+    ['a dropped connection', { dropAfter: 1000 }],
+    ['a stalled connection', { stallAfter: 1000 }],
+  ])('keeps the old cached file and leaves no temp file after %s', async (_label, fault) => {
+    await useContent([{ type: 'MAP', offlineFileName: 'base.mbtiles' }]);
+    // A cached map is not missing, so queue it directly, the way a second batch queues a name again.
+    await putInCache('base.mbtiles', 'old map');
+    cache.stallTimeoutMs = 300;
+    server.file(`${MAPS}base.mbtiles`, mapBytes('base.mbtiles'), fault);
+    const events = recordCacheEvents(cache);
+    await (cache as unknown as { _downloadBatch(names: string[]): Promise<void> })._downloadBatch(['base.mbtiles']);
+    expect(events.order).toEqual(['begin base.mbtiles', 'error base.mbtiles', 'batch-complete']);
+    expect(await cachedFile('base.mbtiles')).toBe('old map');
+    expect(await cacheFolderNames()).toEqual(['base.mbtiles']);
+  });
+
+  it('replaces an old cached file once the new one is complete', async () => {
+    await putInCache('base.mbtiles', 'old map');
+    serveMaps(['base.mbtiles', 'troops.mbtiles', 'shared.mbtiles']);
+    await (cache as unknown as { _downloadBatch(names: string[]): Promise<void> })._downloadBatch(['base.mbtiles']);
+    expect(await cachedFile('base.mbtiles')).toBe(new TextDecoder().decode(mapBytes('base.mbtiles')));
+  });
+
+  it('reports a base map without a file name as failed, without asking the server', async () => {
+    await useContent([{ type: 'MAP', offlineFileName: '' }]);
+    const events = recordCacheEvents(cache);
+    await cache.downloadRemainingUncachedMaps();
+    expect(events.order).toEqual(['begin ', 'error ', 'batch-complete']);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('MapCache cancelling and overlapping batches', () => {
+  it('lets the current file finish after clearBatchQueue, then completes the batch once', async () => {
+    const held = gate();
+    serveMaps(['troops.mbtiles', 'shared.mbtiles']);
+    server.file(`${MAPS}base.mbtiles`, mapBytes('base.mbtiles'), { holdUntil: held.promise });
+    const events = recordCacheEvents(cache);
+    events.onProgress = () => {
+      cache.clearBatchQueue();
+      held.open();
+    };
+    await cache.downloadRemainingUncachedMaps();
+    expect(events.order).toEqual(['begin base.mbtiles', 'complete base.mbtiles', 'batch-complete']);
+    expect(server.requests.map((r) => r.url)).toEqual([`${MAPS}base.mbtiles`]);
+    expect(cache.downloadInProgress()).toBe(false);
+  });
+
+  it('is not in progress while the last file downloads, and clearing then changes nothing', async () => {
+    serveMaps(['base.mbtiles', 'troops.mbtiles', 'shared.mbtiles']);
+    const events = recordCacheEvents(cache);
+    const inProgress = new Map<string, boolean>();
+    events.onProgress = (fileName) => {
+      if (inProgress.has(fileName)) return;
+      inProgress.set(fileName, cache.downloadInProgress());
+      if (fileName === 'troops.mbtiles') cache.clearBatchQueue();
+    };
+    await cache.downloadRemainingUncachedMaps();
+    expect([...inProgress]).toEqual([
+      ['base.mbtiles', true],
+      ['shared.mbtiles', true],
+      ['troops.mbtiles', false],
+    ]);
+    expect(events.order.slice(-2)).toEqual(['complete troops.mbtiles', 'batch-complete']);
+  });
+
+  it('joins a second batch to the transfer in flight instead of writing its temp file twice', async () => {
+    await useContent([{ type: 'MAP', offlineFileName: 'base.mbtiles' }]);
+    const held = gate();
+    let active = 0;
+    let mostAtOnce = 0;
+    server.route(`${MAPS}base.mbtiles`, async (_request, response) => {
+      active++;
+      mostAtOnce = Math.max(mostAtOnce, active);
+      const data = mapBytes('base.mbtiles');
+      response.writeHead(200, { 'Content-Length': data.length });
+      response.write(data.subarray(0, 100));
+      await held.promise;
+      response.end(data.subarray(100), () => active--);
+    });
+    const events = recordCacheEvents(cache);
+    let second: Promise<void> | undefined;
+    events.onProgress = () => {
+      // The first batch's last (and only) file is downloading: a new batch queues it again.
+      second ??= cache.downloadRemainingUncachedMaps();
+    };
+    events.onEvent = (entry) => {
+      // The second loop has taken the name; let the first transfer finish.
+      if (events.order.filter((e) => e === entry).length === 2 && entry === 'begin base.mbtiles') held.open();
+    };
+    await cache.downloadRemainingUncachedMaps();
+    await second;
+    expect(server.requestsFor(`${MAPS}base.mbtiles`)).toHaveLength(1);
+    expect(mostAtOnce).toBe(1);
+    expect(events.order).toEqual(['begin base.mbtiles', 'begin base.mbtiles', 'complete base.mbtiles', 'batch-complete', 'batch-complete']);
+    expect(await cacheFolderNames()).toEqual(['base.mbtiles']);
+  });
+});
+
+describe('MapCache.removeDownloads', () => {
+  it('empties an existing cache folder and keeps the folder', async () => {
+    await putInCache('base.mbtiles', 'x');
+    await putInCache('base.mbtiles.temp', 'x');
+    await cache.removeDownloads();
+    expect(await platform().files.kindOf(cacheFolder)).toBe('directory');
+    expect(await cacheFolderNames()).toEqual([]);
+  });
+
+  it('does nothing, and creates nothing, when there is no cache folder', async () => {
+    await cache.removeDownloads();
+    expect(await platform().files.exists(cacheFolder)).toBe(false);
+  });
+});

@@ -1,0 +1,104 @@
+import { getSettings } from '../app/settings';
+import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
+import { platform } from '../platform';
+import { IOUtils } from '../util/IOUtils';
+import { BatchDownloadCache } from './BatchDownloadCache';
+
+/** Which cache-folder entries count as cached maps. */
+const MAP_FILE_EXTENSIONS = ['.mbtiles'] as const;
+
+/**
+ * The offline map files (MBTiles) named by the content's layer configurations.
+ *
+ * Against the media cache:
+ * - which files exist: the offline file names of the layer configurations;
+ * - remote object: the map file itself, from `mapFilesBaseUrl`;
+ * - storing a download: the temp file is moved over the cached file;
+ * - cached files counted: entries ending with ".mbtiles";
+ * - single-file access: none, maps are fetched only in batches.
+ */
+export class MapCache extends BatchDownloadCache {
+  private static _instance: MapCache | undefined;
+
+  static get instance(): MapCache {
+    MapCache._instance ??= new MapCache();
+    return MapCache._instance;
+  }
+
+  private constructor() {
+    super('map_cache');
+  }
+
+  /** Every map file the content requires: every base map's name, and each troop layer's that is not empty. */
+  async enumerateAllCachedAndUncachedMapFiles(): Promise<Set<string>> {
+    const names = new Set<string>();
+    const database = new CorvanAppDatabase();
+    for (const layer of await database.getMapLayerConfigs()) names.add(layer.offlineFileName);
+    for (const layer of await database.getTroopLayerConfigs()) {
+      if (layer.offlineFileName) names.add(layer.offlineFileName);
+    }
+    return names;
+  }
+
+  async enumerateCachedMapFiles(): Promise<Set<string>> {
+    return this._listCachedFiles(await IOUtils.getMapCachePath(), MAP_FILE_EXTENSIONS);
+  }
+
+  async enumerateNonCachedMapFiles(): Promise<Set<string>> {
+    const all = await this.enumerateAllCachedAndUncachedMapFiles();
+    const cached = await this.enumerateCachedMapFiles();
+    return BatchDownloadCache._difference(all, cached);
+  }
+
+  async downloadRemainingUncachedMaps(): Promise<void> {
+    await this._downloadBatch(await this.enumerateNonCachedMapFiles());
+  }
+
+  async removeDownloads(): Promise<void> {
+    await this._removeFolder(await IOUtils.getMapCachePath());
+  }
+
+  protected async _getFileCachePath(name: string): Promise<string> {
+    return IOUtils.join(await IOUtils.getMapCachePath(), IOUtils.getBaseName(name));
+  }
+
+  protected async _getTempFileUri(name: string): Promise<string> {
+    return IOUtils.join(await IOUtils.getMapCachePath(), `${IOUtils.getBaseName(name)}.temp`);
+  }
+
+  protected async _getS3Uri(name: string): Promise<string> {
+    return IOUtils.join((await getSettings()).mapFilesBaseUrl, IOUtils.getBaseName(name));
+  }
+
+  protected _downloadFile(name: string): Promise<void> {
+    return this._oneTransferPerName(name, () => this._fetchAndPutInPlace(name));
+  }
+
+  private async _fetchAndPutInPlace(name: string): Promise<void> {
+    const baseName = IOUtils.getBaseName(name);
+    const url = await this._getS3Uri(name);
+    const cachePath = await this._getFileCachePath(name);
+    const tempPath = await this._getTempFileUri(name);
+    const files = platform().files;
+
+    this._log(`beginning map download from ${url} to: ${cachePath}`);
+    try {
+      // A layer without an offline file name has nothing to fetch; asking for the bare base URL
+      // would at best bring back something that is not a map.
+      if (baseName === '') throw new Error(`No offline map file name given ("${name}")`);
+      await platform().http.download(url, tempPath, {
+        onProgress: (received, total) => this._reportProgress(baseName, received, total),
+        stallTimeoutMs: this.stallTimeoutMs,
+      });
+      this._log(`cached map has been downloaded at: ${tempPath}`);
+      // A rename within the folder replaces the old map in one step: no copy of a large file keeps
+      // the app waiting, and the old map stays in place until the new one is complete.
+      await files.move(tempPath, cachePath);
+      this._log(`copied map data from ${tempPath} to ${cachePath}`);
+      this._log(`deleted temp map data at ${tempPath}`);
+      this._reportComplete(baseName);
+    } catch (failure) {
+      this._reportFailure(baseName, failure);
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import { getSettings } from '../app/settings';
+import { platform } from '../platform';
+import type { ZipEntry } from '../platform';
+import { IOUtils } from '../util/IOUtils';
+import { BatchDownloadCache } from './BatchDownloadCache';
+
+/** Which cache-folder entries count as cached media. */
+const MEDIA_FILE_EXTENSIONS = ['.m4a', '.m4v', '.mp4'] as const;
+
+/**
+ * How a tour page names a media file: the first double-quoted text of a line that ends in one of the
+ * media extensions. The dots are wildcards and the repetition is greedy, as the content expects.
+ */
+const MEDIA_NAME_IN_PAGE = /"(.+.(.m4a|.m4v|.mp4))"/g;
+
+/** The media file is written under this suffix first, so a crash mid-write never leaves a half file that counts. */
+const WRITING_SUFFIX = '.part';
+
+/** ZIP host system of entries made on Unix, the upper byte of version-made-by. */
+const ZIP_HOST_UNIX = 3;
+
+/**
+ * True for an entry that holds a file: by the Unix file type when the entry was made on Unix,
+ * otherwise by a name that does not end with "/".
+ */
+export function isRegularFileEntry(entry: Pick<ZipEntry, 'name' | 'versionMadeBy' | 'externalAttributes'>): boolean {
+  if (((entry.versionMadeBy >>> 8) & 0xff) === ZIP_HOST_UNIX) {
+    return ((entry.externalAttributes >>> 16) & 0xf000) === 0x8000;
+  }
+  return !entry.name.endsWith('/');
+}
+
+/** Resource-fork folders that some ZIP tools add are passed over. */
+function isSkippedEntry(entry: ZipEntry): boolean {
+  return !isRegularFileEntry(entry) || entry.name.toLowerCase().includes('macosx');
+}
+
+/**
+ * The tour's audio and video files.
+ *
+ * Against the map cache:
+ * - which files exist: the media names found in the tour pages;
+ * - remote object: one ZIP file per media file, from `mediaArchiveBaseUrl`;
+ * - storing a download: the temp ZIP is unpacked into the cached file;
+ * - cached files counted: entries ending with ".m4a", ".m4v" or ".mp4";
+ * - single-file access: `resolve`.
+ */
+export class MediaCache extends BatchDownloadCache {
+  private static _instance: MediaCache | undefined;
+
+  static get instance(): MediaCache {
+    MediaCache._instance ??= new MediaCache();
+    return MediaCache._instance;
+  }
+
+  private constructor() {
+    super('media_cache');
+  }
+
+  /**
+   * Where to play `name` from: the cached file; for uncached audio, the cached file once it has been
+   * downloaded; for uncached video, the streaming URL at once while the file is fetched for next time.
+   * Audio whose download failed resolves to the streaming URL, so it still plays while there is a network.
+   */
+  async resolve(name: string): Promise<string> {
+    const path = await this._getFileCachePath(name);
+    const files = platform().files;
+    if ((await files.kindOf(path)) === 'file') {
+      this._log(`retrieving cached media at ${path}`);
+      return path;
+    }
+    if (!this._isVideoFile(name)) {
+      await this._downloadFile(name);
+      if ((await files.kindOf(path)) === 'file') {
+        this._log(`retrieving cached media at ${path}`);
+        return path;
+      }
+      return this._getS3StreamUri(name);
+    }
+    const streamUri = await this._getS3StreamUri(name);
+    // Nobody waits for the background download; a failure it lets through is logged here.
+    this._downloadFile(name).catch((failure: unknown) => this._logFailure(failure));
+    return streamUri;
+  }
+
+  /** Every media name the top-level tour pages mention, as written there. */
+  async enumerateAllMediaFiles(): Promise<Set<string>> {
+    const names = new Set<string>();
+    const files = platform().files;
+    const folder = await IOUtils.getApplicationAssetsPath();
+    for (const entry of await files.list(folder)) {
+      if (!entry.path.endsWith('.html')) continue;
+      const page = await files.readText(entry.path);
+      for (const match of page.matchAll(MEDIA_NAME_IN_PAGE)) names.add(match[1]);
+    }
+    return names;
+  }
+
+  async enumerateCachedMediaFiles(): Promise<Set<string>> {
+    return this._listCachedFiles(await IOUtils.getMediaCachePath(), MEDIA_FILE_EXTENSIONS);
+  }
+
+  async enumerateNonCachedFiles(): Promise<Set<string>> {
+    const all = await this.enumerateAllMediaFiles();
+    const cached = await this.enumerateCachedMediaFiles();
+    return BatchDownloadCache._difference(all, cached);
+  }
+
+  async downloadRemainingUncachedMedia(): Promise<void> {
+    await this._downloadBatch(await this.enumerateNonCachedFiles());
+  }
+
+  async removeDownloads(): Promise<void> {
+    await this._removeFolder(await IOUtils.getMediaCachePath());
+  }
+
+  protected async _getFileCachePath(name: string): Promise<string> {
+    return IOUtils.join(await IOUtils.getMediaCachePath(), IOUtils.getBaseName(name));
+  }
+
+  protected async _getS3StreamUri(name: string): Promise<string> {
+    return IOUtils.join((await getSettings()).mediaStreamBaseUrl, IOUtils.getBaseName(name));
+  }
+
+  protected async _getS3AllMediaUri(name: string): Promise<string> {
+    return IOUtils.join((await getSettings()).mediaArchiveBaseUrl, `${IOUtils.getBaseName(name)}.zip`);
+  }
+
+  /** A substring test on the base name: "clip.mp4.x" is a video too. */
+  protected _isVideoFile(name: string): boolean {
+    const baseName = IOUtils.getBaseName(name);
+    return baseName.includes('.m4v') || baseName.includes('.mp4');
+  }
+
+  protected _downloadFile(name: string): Promise<void> {
+    return this._oneTransferPerName(name, () => this._fetchAndUnpack(name));
+  }
+
+  private async _fetchAndUnpack(name: string): Promise<void> {
+    const baseName = IOUtils.getBaseName(name);
+    const url = await this._getS3AllMediaUri(name);
+    const tempPath = IOUtils.join(await IOUtils.getMediaCachePath(), `${baseName}.temp`);
+    const cachePath = await this._getFileCachePath(name);
+    const writingPath = cachePath + WRITING_SUFFIX;
+    const files = platform().files;
+    let tempDeletion: Promise<void> | undefined;
+
+    this._log(`beginning media download from ${url} to temp file: ${tempPath}`);
+    try {
+      await platform().http.download(url, tempPath, {
+        onProgress: (received, total) => this._reportProgress(baseName, received, total),
+        stallTimeoutMs: this.stallTimeoutMs,
+      });
+      this._log(`cached media has been downloaded at temp file: ${tempPath}`);
+      const zipBytes = await files.readBytes(tempPath);
+      this._log('unzipping temp file');
+      const archive = await platform().zip.open(zipBytes);
+      try {
+        // The entry's own name never picks the target: every file entry lands on the one cached
+        // file, the last one winning.
+        for (const entry of archive.entries) {
+          if (isSkippedEntry(entry)) continue;
+          this._log(`writing content to ${cachePath}`);
+          await files.writeBytes(writingPath, await entry.data(), { createParents: true });
+          await files.move(writingPath, cachePath);
+          this._log(`content successfully written to ${cachePath}`);
+          if (!tempDeletion && (await files.exists(tempPath))) {
+            platform().log.line(`deleting temp file at ${tempPath}`);
+            tempDeletion = files.deleteFile(tempPath);
+            // Settled below; until then nothing waits for it.
+            tempDeletion.catch(() => undefined);
+          }
+        }
+      } finally {
+        await archive.close();
+      }
+      this._reportComplete(baseName);
+    } catch (failure) {
+      this._reportFailure(baseName, failure);
+    }
+    // The name stays claimed until its temp file is gone, so a following download of the same name
+    // never has its fresh temp file deleted under it.
+    if (tempDeletion) {
+      await tempDeletion.catch((failure: unknown) => this._logFailure(failure));
+    }
+  }
+}
