@@ -1,0 +1,97 @@
+import { expect, test } from '@playwright/test';
+import { openHarness } from './harness/open';
+import { patternBytes, startFaultServer, type FaultServer } from './harness/faultServer';
+
+let server: FaultServer;
+
+test.beforeAll(async () => {
+  server = await startFaultServer();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.describe('web platform HTTP', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('download streams the body into the file with progress, replacing what was there', async ({ page }) => {
+    const size = 8_000_003;
+    const result = await page.evaluate(
+      async ({ base, size }) => {
+        const { http, files } = window.harness.platform;
+        const path = '/opfs/documents/map_cache/base.temp';
+        await files.writeText(path, 'x'.repeat(9_000_000), { createParents: true });
+        const progress: Array<[number, number]> = [];
+        await http.download(`${base}/data/${size}`, path, { onProgress: (r, t) => progress.push([r, t]) });
+        const bytes = await files.readBytes(path);
+        let sum = 0;
+        for (const b of bytes) sum = (sum * 31 + b) % 1_000_000_007;
+        const chunked = '/opfs/documents/new/folder/chunked.bin';
+        const chunkedProgress: number[] = [];
+        await http.download(`${base}/chunked/5000`, chunked, { onProgress: (_r, t) => chunkedProgress.push(t) });
+        return { size: bytes.length, sum, progress, chunkedSize: await files.size(chunked), chunkedTotals: [...new Set(chunkedProgress)] };
+      },
+      { base: server.url, size },
+    );
+    let expectedSum = 0;
+    for (const b of patternBytes(size)) expectedSum = (expectedSum * 31 + b) % 1_000_000_007;
+    expect(result.size).toBe(size);
+    expect(result.sum).toBe(expectedSum);
+    expect(result.progress.length).toBeGreaterThan(1);
+    expect(result.progress.every(([, total]) => total === size)).toBe(true);
+    expect(result.progress.map(([received]) => received)).toEqual([...result.progress.map(([r]) => r)].sort((a, b) => a - b));
+    expect(result.progress.at(-1)).toEqual([size, size]);
+    expect(result.chunkedSize).toBe(5000);
+    expect(result.chunkedTotals).toEqual([-1]);
+  });
+
+  test('a failed download throws HttpError and leaves no file', async ({ page }) => {
+    const outcomes = await page.evaluate(async (base) => {
+      const { http, files } = window.harness.platform;
+      const cases: Array<[string, { stallTimeoutMs?: number }]> = [
+        [`${base}/missing`, {}],
+        [`${base}/drop/300000`, {}],
+        [`${base}/stall/4000`, { stallTimeoutMs: 300 }],
+        ['http://127.0.0.1:9/refused', {}],
+      ];
+      const out = [];
+      for (const [url, options] of cases) {
+        const path = '/opfs/documents/media_cache/clip.temp';
+        await files.writeText(path, 'stale partial', { createParents: true });
+        try {
+          await http.download(url, path, options);
+          out.push({ url, error: 'none' });
+        } catch (e) {
+          const error = e as Error & { status?: number };
+          out.push({ url, name: error.name, status: error.status ?? null, message: error.message, left: await files.exists(path) });
+        }
+      }
+      return out;
+    }, server.url);
+    const [missing, dropped, stalled, refused] = outcomes;
+    expect(missing).toMatchObject({ name: 'HttpError', status: 404, left: false });
+    expect(missing.message).toContain('404');
+    expect(dropped).toMatchObject({ name: 'HttpError', left: false });
+    expect(stalled).toMatchObject({ name: 'HttpError', left: false });
+    expect(stalled.message).toContain('stalled');
+    expect(refused).toMatchObject({ name: 'HttpError', status: null, left: false });
+  });
+
+  test('get sends the query in order, the headers, and a same-origin Referer as referrer', async ({ page }) => {
+    const result = await page.evaluate(async (base) => {
+      const { http } = window.harness.platform;
+      const referer = `${location.origin}/arcgis/`;
+      const reply = await http.get(`${base}/echo`, {
+        query: [['username', 'a b&c'], ['f', 'json'], ['referer', referer]],
+        headers: { Referer: referer, 'X-Custom': 'yes' },
+      });
+      const notFound = await http.get(`${base}/status/503`);
+      return { reply: { status: reply.status, body: JSON.parse(reply.body) }, notFound, referer };
+    }, server.url);
+    expect(result.reply.status).toBe(200);
+    expect(result.reply.body.url).toBe(`/echo?username=a%20b%26c&f=json&referer=${encodeURIComponent(result.referer)}`);
+    expect(result.reply.body.referer).toBe(result.referer);
+    expect(result.reply.body.custom).toBe('yes');
+    expect(result.notFound).toEqual({ status: 503, body: 'status 503' });
+  });
+});

@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openHarness } from './harness/open';
+
+/** A small content database written by the real SQLite library, as the content build does. */
+function contentDatabase(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'web-sqlite-'));
+  const file = join(dir, 'harlowmere.db');
+  const db = new Database(file);
+  db.exec(`
+    CREATE TABLE POIS (POIID INTEGER, TYPE INTEGER, SEQNO INTEGER, NAME TEXT, LATITUDE REAL, LONGITUDE REAL, ICON BLOB, NOTE);
+    INSERT INTO POIS VALUES (1, 2, 3, 'Copper Hill', 52.5, -1.25, x'00ff10', NULL);
+    INSERT INTO POIS VALUES (2, 6, 2, 'Mill', 3.0, 4, NULL, 'x');
+  `);
+  db.close();
+  const base64 = readFileSync(file).toString('base64');
+  rmSync(dir, { recursive: true, force: true });
+  return base64;
+}
+
+test.describe('web platform SQLite', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('reads a database file from OPFS keeping every storage class', async ({ page }) => {
+    const result = await page.evaluate(async (base64) => {
+      const { files, sqlite, folders } = window.harness.platform;
+      const path = `${await folders.databases()}/harlowmere.db`;
+      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      const db = await sqlite.openReadOnly(path);
+      const all = await db.query({ table: 'main.POIS' });
+      const some = await db.query({ table: 'main.POIS', columns: ['NAME', 'LATITUDE'], where: 'TYPE = ? AND NAME LIKE ?', args: [6, 'mi%'] });
+      await db.close();
+      return {
+        all: all.map((row) => Object.fromEntries(Object.entries(row).map(([k, c]) => [k, c.value instanceof Uint8Array ? { type: c.type, value: Array.from(c.value) } : c]))),
+        keys: Object.keys(all[0]),
+        some,
+      };
+    }, contentDatabase());
+    expect(result.keys).toEqual(['POIID', 'TYPE', 'SEQNO', 'NAME', 'LATITUDE', 'LONGITUDE', 'ICON', 'NOTE']);
+    expect(result.all[0]).toEqual({
+      POIID: { type: 'integer', value: 1 },
+      TYPE: { type: 'integer', value: 2 },
+      SEQNO: { type: 'integer', value: 3 },
+      NAME: { type: 'text', value: 'Copper Hill' },
+      LATITUDE: { type: 'real', value: 52.5 },
+      LONGITUDE: { type: 'real', value: -1.25 },
+      ICON: { type: 'blob', value: [0, 255, 16] },
+      NOTE: { type: 'null', value: null },
+    });
+    // A REAL column turns the integer 4 into 4.0; a real 3.0 stays real; an untyped column keeps text.
+    expect(result.all[1]).toMatchObject({ LATITUDE: { type: 'real', value: 3 }, LONGITUDE: { type: 'real', value: 4 }, NOTE: { type: 'text', value: 'x' } });
+    expect(result.some).toEqual([{ NAME: { type: 'text', value: 'Mill' }, LATITUDE: { type: 'real', value: 3 } }]);
+  });
+
+  test('refuses missing files, bad names and closed databases with clear errors', async ({ page }) => {
+    const errors = await page.evaluate(async (base64) => {
+      const { files, sqlite } = window.harness.platform;
+      const path = '/opfs/databases/c.db';
+      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      const db = await sqlite.openReadOnly(path);
+      const attempts: Array<() => Promise<unknown>> = [
+        () => sqlite.openReadOnly('/opfs/databases/missing.db'),
+        () => sqlite.openReadOnly('/tmp/outside.db'),
+        () => db.query({ table: 'POIS; DROP TABLE POIS' }),
+        () => db.query({ table: 'main.POIS', columns: ['NAME"--'] }),
+        () => db.query({ table: 'main.NOPE' }),
+        () => db.query({ table: 'main.POIS', where: 'TYPE = ?', args: [] }),
+        async () => {
+          await db.close();
+          return db.query({ table: 'main.POIS' });
+        },
+      ];
+      const out: string[] = [];
+      for (const attempt of attempts) {
+        try {
+          await attempt();
+          out.push('no error');
+        } catch (e) {
+          out.push((e as Error).message);
+        }
+      }
+      const reopened = await sqlite.openReadOnly(path);
+      const count = (await reopened.query({ table: 'POIS' })).length;
+      await reopened.close();
+      return { out, count };
+    }, contentDatabase());
+    expect(errors.out[0]).toMatch(/No database file at \/databases\/missing\.db/);
+    expect(errors.out[1]).toMatch(/Not a path of this app's storage/);
+    expect(errors.out[2]).toMatch(/Invalid SQL identifier/);
+    expect(errors.out[3]).toMatch(/Invalid SQL identifier/);
+    expect(errors.out[4]).toMatch(/no such table/);
+    expect(errors.out[5]).toMatch(/1 parameters but 0 values/);
+    expect(errors.out[6]).toMatch(/is closed/);
+    // The table is still there: the name check kept the injected statement out.
+    expect(errors.count).toBe(2);
+  });
+});
