@@ -1,0 +1,67 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from './AppConfig';
+import { LazyModel } from './AppModelScope';
+import { ScreenNavigator } from './ScreenNavigator';
+
+describe('AppConfig.appMaterialColor', () => {
+  it.each([50, 100, 200, 300, 400, 500, 600, 700, 800, 900])('shade %i is ARGB FF652D1C', (key) => {
+    expect(AppConfig.appMaterialColor.shade(key)).toBe(0xff652d1c);
+  });
+
+  it('is one swatch for the life of the process, primary FF652D1C, shown as #652D1C', () => {
+    expect(AppConfig.appMaterialColor).toBe(AppConfig.appMaterialColor);
+    expect(AppConfig.appMaterialColor.value).toBe(0xff652d1c);
+    expect(AppConfig.appMaterialColor.css).toBe('#652D1C');
+    expect(AppConfig.appMaterialColor.shadeKeys).toHaveLength(10);
+    expect(AppConfig.appMaterialColor.shade(950)).toBeUndefined();
+  });
+});
+
+describe('LazyModel', () => {
+  it('creates on the first look-up only and hands out the same instance', () => {
+    let created = 0;
+    const scope = new LazyModel(() => (created++, { addListener() {}, removeListener() {} }));
+    expect(created).toBe(0);
+    const first = scope.get();
+    expect(scope.get()).toBe(first);
+    expect(created).toBe(1);
+  });
+});
+
+describe('ScreenNavigator', () => {
+  const screen = (name: string) => createElement('div', { id: name });
+
+  it('completes each push with the result it is popped with, top first', async () => {
+    const nav = new ScreenNavigator();
+    const map = nav.push<string>(screen('map'));
+    const video = nav.push<string>(screen('video'));
+    expect(nav.routes.map((r) => r.element.props)).toEqual([{ id: 'map' }, { id: 'video' }]);
+    expect(nav.pop('done')).toBe(true);
+    expect(await video).toBe('done');
+    nav.pop();
+    expect(await map).toBeUndefined();
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('system back closes the top screen, and reaches the home handler only when none is left', async () => {
+    const nav = new ScreenNavigator();
+    const homeBacks: string[] = [];
+    nav.setRootBackHandler(() => homeBacks.push('home'));
+    const pushed = nav.push(screen('map'));
+    nav.handleBack();
+    expect(await pushed).toBeUndefined();
+    expect(homeBacks).toEqual([]);
+    nav.handleBack();
+    expect(homeBacks).toEqual(['home']);
+  });
+
+  it('tells its listeners of every change', () => {
+    const nav = new ScreenNavigator();
+    let changes = 0;
+    nav.addListener(() => changes++);
+    void nav.push(screen('a'));
+    nav.pop();
+    expect(changes).toBe(2);
+  });
+});
