@@ -113,10 +113,6 @@ export abstract class BatchDownloadCache {
     return started;
   }
 
-  protected _isTransferring(name: string): boolean {
-    return this._transfers.has(IOUtils.getBaseName(name));
-  }
-
   protected _log(text: string): void {
     platform().log.line(`${this._logName} - ${text}`);
   }

@@ -172,6 +172,17 @@ describe('MapCache batch download', () => {
     expect(events.order).toEqual(['begin ', 'error ', 'batch-complete']);
     expect(server.requests).toEqual([]);
   });
+
+  it('stops the batch, keeps the rest queued and skips batch-complete when the storage address cannot be found', async () => {
+    // No settings are set and the app bundle has none, so no remote address can be formed.
+    setSettingsForTesting(undefined);
+    const events = recordCacheEvents(cache);
+    await expect(cache.downloadRemainingUncachedMaps()).rejects.toThrow();
+    expect(events.order).toEqual(['begin base.mbtiles']);
+    expect(cache.downloadInProgress()).toBe(true);
+    cache.clearBatchQueue();
+    expect(cache.downloadInProgress()).toBe(false);
+  });
 });
 
 describe('MapCache cancelling and overlapping batches', () => {

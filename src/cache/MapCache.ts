@@ -58,15 +58,15 @@ export class MapCache extends BatchDownloadCache {
     await this._removeFolder(await IOUtils.getMapCachePath());
   }
 
-  protected async _getFileCachePath(name: string): Promise<string> {
+  private async _getFileCachePath(name: string): Promise<string> {
     return IOUtils.join(await IOUtils.getMapCachePath(), IOUtils.getBaseName(name));
   }
 
-  protected async _getTempFileUri(name: string): Promise<string> {
+  private async _getTempFileUri(name: string): Promise<string> {
     return IOUtils.join(await IOUtils.getMapCachePath(), `${IOUtils.getBaseName(name)}.temp`);
   }
 
-  protected async _getS3Uri(name: string): Promise<string> {
+  private async _getS3Uri(name: string): Promise<string> {
     return IOUtils.join((await getSettings()).mapFilesBaseUrl, IOUtils.getBaseName(name));
   }
 

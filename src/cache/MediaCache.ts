@@ -114,20 +114,20 @@ export class MediaCache extends BatchDownloadCache {
     await this._removeFolder(await IOUtils.getMediaCachePath());
   }
 
-  protected async _getFileCachePath(name: string): Promise<string> {
+  private async _getFileCachePath(name: string): Promise<string> {
     return IOUtils.join(await IOUtils.getMediaCachePath(), IOUtils.getBaseName(name));
   }
 
-  protected async _getS3StreamUri(name: string): Promise<string> {
+  private async _getS3StreamUri(name: string): Promise<string> {
     return IOUtils.join((await getSettings()).mediaStreamBaseUrl, IOUtils.getBaseName(name));
   }
 
-  protected async _getS3AllMediaUri(name: string): Promise<string> {
+  private async _getS3AllMediaUri(name: string): Promise<string> {
     return IOUtils.join((await getSettings()).mediaArchiveBaseUrl, `${IOUtils.getBaseName(name)}.zip`);
   }
 
   /** A substring test on the base name: "clip.mp4.x" is a video too. */
-  protected _isVideoFile(name: string): boolean {
+  private _isVideoFile(name: string): boolean {
     const baseName = IOUtils.getBaseName(name);
     return baseName.includes('.m4v') || baseName.includes('.mp4');
   }
