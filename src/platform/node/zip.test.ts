@@ -63,6 +63,11 @@ describe('NodeZip', () => {
     await expect(zip.open(bytes())).rejects.toThrow(/damaged or not a ZIP/);
   });
 
+  it.each([['../x.html'], ['/abs.html'], ['a/../../x.html'], ['..\\x.html'], ['C:x.html']])('refuses the unsafe entry name %s by name', async (name) => {
+    const bad = await makeZip([{ name: 'ok.html', data: 'ok' }, { name, data: 'bad' }]);
+    await expect(zip.open(bad)).rejects.toThrow(`unsafe entry name that points outside its folder: ${JSON.stringify(name)}`);
+  });
+
   it('reports a damaged entry body when it is read', async () => {
     const big = await makeZip([{ name: 'a.txt', data: 'x'.repeat(10_000) + 'y'.repeat(10_000) }]);
     const broken = big.slice();

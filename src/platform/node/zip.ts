@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
+import { configure, ERR_UNSAFE_FILENAME, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import type { Zip, ZipArchive, ZipEntry } from '../zip';
 
 // Workers need a browser-style worker script; in Node everything runs inline.
@@ -44,6 +44,11 @@ export class NodeZip implements Zip {
       entries = await reader.getEntries();
     } catch (error) {
       await reader.close().catch(() => undefined);
+      // zip.js refuses names that climb out of the folder they unpack into ("../x", "/x", "C:x").
+      if (error instanceof Error && error.message === ERR_UNSAFE_FILENAME) {
+        const name = (error as Error & { filename?: string }).filename;
+        throw new ZipFormatError(`The ZIP archive holds an unsafe entry name that points outside its folder: ${JSON.stringify(name)}`);
+      }
       throw new ZipFormatError(`The ZIP archive is damaged or not a ZIP file: ${reason(error)}`);
     }
     return {

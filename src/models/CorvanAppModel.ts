@@ -1,0 +1,120 @@
+import { getSettings } from '../app/settings';
+import { MapCache } from '../cache/MapCache';
+import { MediaCache } from '../cache/MediaCache';
+import type { CorvanAppDatabase } from '../db/CorvanAppDatabase';
+import { platform } from '../platform';
+import { EsriTokenHelper } from '../util/EsriTokenHelper';
+import { IOUtils } from '../util/IOUtils';
+import { Utils } from '../util/Utils';
+import { ChangeNotifier } from './ChangeNotifier';
+import { copyHtmlArchiveFromAssetToDocumentsFolder } from './htmlContentInstaller';
+import { MapCredentials } from './MapCredentials';
+import type { Poi } from './Poi';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The one application-wide model: loads content at start-up and answers the screens' questions. */
+export class CorvanAppModel extends ChangeNotifier {
+  readonly database: CorvanAppDatabase;
+  appVersion: string | undefined;
+  assetsPath: string | undefined;
+  mapCachePath: string | undefined;
+  mapToken: string | undefined;
+  pois: Poi[] | undefined;
+  // Loading from the moment the model exists, so no screen ever sees a finished-but-empty model.
+  isLoading = true;
+  hasPromptedForAllOfflineDownload = false;
+  hasPromptedForMapDownload = false;
+
+  constructor(database: CorvanAppDatabase) {
+    super();
+    this.database = database;
+  }
+
+  /**
+   * Returns once installation has been started. The end of loading arrives as a notification;
+   * a failure ends loading and is raised again, unhandled, for the platform to report.
+   */
+  async load(): Promise<void> {
+    this.isLoading = true;
+    this.appVersion = await Utils.getAppVersionString();
+    this.assetsPath = await IOUtils.getApplicationAssetsPath();
+    this.mapCachePath = await IOUtils.getMapCachePath();
+    // The token is a side errand: its failure leaves the previous token and must not stop loading.
+    this.refreshToken().catch(() => undefined);
+    const installation = this._copyHtmlArchiveFromAssetToDocumentsFolder(this.appVersion, this.assetsPath);
+    void installation
+      .then(() => this.database.getPois())
+      .then(
+        (pois) => {
+          this.pois = pois;
+          this._endLoading();
+        },
+        (error: unknown) => this._endLoadingWithException(error),
+      );
+  }
+
+  _endLoading(): void {
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  _endLoadingWithException(error: unknown): never {
+    platform().log.line(errorText(error));
+    this._endLoading();
+    throw error;
+  }
+
+  _copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: string, assetsPath: string): Promise<void> {
+    return copyHtmlArchiveFromAssetToDocumentsFolder(appVersion, assetsPath);
+  }
+
+  /** The points of one type in sequence order; empty while nothing is loaded. */
+  poisMatchingType(type: number): Poi[] {
+    return (this.pois ?? []).filter((poi) => poi.type === type).sort((a, b) => a.seqno - b.seqno);
+  }
+
+  /** The points whose page name occurs in `url`, in list order; empty while nothing is loaded. */
+  poisMatchingUrl(url: string): Poi[] {
+    return (this.pois ?? []).filter((poi) => url.includes(poi.htmlPageFileName));
+  }
+
+  async refreshToken(): Promise<void> {
+    const helper = await this._createTokenHelper();
+    this.mapToken = await helper.getToken();
+  }
+
+  /** A fresh helper per call; the token itself is cached class-wide by the helper. */
+  async _createTokenHelper(): Promise<EsriTokenHelper> {
+    const settings = await getSettings();
+    return new EsriTokenHelper(new MapCredentials(settings.username, settings.password, settings.tokenUrl, settings.referer));
+  }
+
+  async appShouldPromptForMapDownload(): Promise<boolean> {
+    if (this.isLoading || this.hasPromptedForMapDownload) return false;
+    this.hasPromptedForMapDownload = true;
+    try {
+      const missing = await MapCache.instance.enumerateNonCachedMapFiles();
+      return missing.size > 0;
+    } catch (error) {
+      platform().log.line(`Error checking offline map cache content. ${errorText(error)}`);
+      return true;
+    }
+  }
+
+  async appShouldPromptForAllOfflineDownload(): Promise<boolean> {
+    if (this.isLoading || this.hasPromptedForAllOfflineDownload) return false;
+    this.hasPromptedForAllOfflineDownload = true;
+    try {
+      const missingMaps = await MapCache.instance.enumerateNonCachedMapFiles();
+      if (missingMaps.size > 0) return true;
+      const missingMedia = await MediaCache.instance.enumerateNonCachedFiles();
+      return missingMedia.size > 0;
+    } catch (error) {
+      platform().log.line(`Error checking offline cache content. ${errorText(error)}`);
+      return true;
+    }
+  }
+}

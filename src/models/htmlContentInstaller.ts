@@ -1,0 +1,80 @@
+import { platform, type ZipEntry } from '../platform';
+import { IOUtils } from '../util/IOUtils';
+
+export const HTML_ARCHIVE_NAME = 'html.zip';
+export const HTML_ARCHIVE_ASSET_KEY = `assets/${HTML_ARCHIVE_NAME}`;
+export const VERSION_FILE_NAME = 'version.txt';
+
+export class UnsafeArchiveEntryError extends Error {
+  constructor(name: string) {
+    super(`The archive ${HTML_ARCHIVE_NAME} holds an entry that would land outside the content folder: ${JSON.stringify(name)}`);
+    this.name = 'UnsafeArchiveEntryError';
+  }
+}
+
+/**
+ * True when the entry, written as "{folder}/{name}", stays inside the folder. Backslashes count as
+ * separators too, since archives made on Windows use them and other unpackers honour them.
+ */
+export function isSafeEntryName(name: string): boolean {
+  if (name === '' || name.includes('\0')) return false;
+  if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) return false;
+  const parts = name.split(/[\\/]/);
+  if (parts.some((part) => part === '..')) return false;
+  return parts.some((part) => part !== '' && part !== '.');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Unpacks the tour pages into the content folder once per app version. The version file is
+ * written only after every entry, so an unpacking cut short anywhere is redone in full.
+ */
+export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: string, assetsPath: string): Promise<void> {
+  const p = platform();
+  const files = p.files;
+  const log = p.log;
+  const versionPath = IOUtils.join(assetsPath, VERSION_FILE_NAME);
+  const workingCopyPath = IOUtils.join(assetsPath, HTML_ARCHIVE_NAME);
+  try {
+    if (await files.exists(versionPath)) {
+      const text = await files.readText(versionPath);
+      if (text === appVersion) {
+        log.line(`HTML content already up to date on the folder ${assetsPath}`);
+        return;
+      }
+      log.line(`Old HTML content found on the folder ${assetsPath} for version ${text}. Updating content to version ${appVersion}.`);
+    }
+
+    const packed = await p.assets.load(HTML_ARCHIVE_ASSET_KEY);
+    await files.writeBytes(workingCopyPath, packed, { createParents: true });
+    const archive = await p.zip.open(await files.readBytes(workingCopyPath));
+    try {
+      // Every name is checked before the first entry is written, so a bad archive changes no page.
+      const unsafe = archive.entries.find((entry) => !isSafeEntryName(entry.name));
+      if (unsafe) throw new UnsafeArchiveEntryError(unsafe.name);
+      for (const entry of archive.entries) {
+        if (entry.directory) continue;
+        await writeEntry(entry, assetsPath);
+      }
+    } finally {
+      await archive.close();
+    }
+
+    await files.writeText(versionPath, appVersion);
+    log.line(`Created and saved version file. Version: ${appVersion}`);
+    await files.deleteFile(workingCopyPath);
+    log.line(`Deleted ${HTML_ARCHIVE_NAME} file.`);
+    log.line(`HTML content copied and unzipped to the folder: ${assetsPath}`);
+  } catch (error) {
+    log.line(`Error on processing HTML content. ${errorText(error)}`);
+    throw error;
+  }
+}
+
+async function writeEntry(entry: ZipEntry, assetsPath: string): Promise<void> {
+  const data = await entry.data();
+  await platform().files.writeBytes(IOUtils.join(assetsPath, entry.name), data, { createParents: true });
+}

@@ -1,0 +1,204 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SAMPLE_PAGES, startTestApp, TEST_VERSION, type TestApp } from '../fixtures/appPlatform';
+import { MADE_ON_DOS } from '../support/zipFiles';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import { setPlatform, type Files, type Zip, type ZipArchive } from '../../src/platform';
+import { NodeFiles } from '../../src/platform/node';
+import { copyHtmlArchiveFromAssetToDocumentsFolder, isSafeEntryName } from '../../src/models/htmlContentInstaller';
+
+let app: TestApp;
+afterEach(() => app.remove());
+
+const install = (version = TEST_VERSION) => copyHtmlArchiveFromAssetToDocumentsFolder(version, app.contentFolder);
+const content = (name: string) => readFileSync(`${app.contentFolder}/${name}`, 'utf8');
+const versionFile = () => `${app.contentFolder}/version.txt`;
+
+function listTree(folder: string, prefix = ''): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listTree(`${folder}/${entry.name}`, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  ).sort();
+}
+
+/** The real files, failing the Nth write as a full disk would. */
+class FailingWrites extends NodeFiles implements Files {
+  writes = 0;
+  constructor(private readonly _failOn: number) {
+    super();
+  }
+  override async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
+    this.writes++;
+    if (this.writes === this._failOn) throw new Error(`ENOSPC: no space left on device, write '${path}'`);
+    return super.writeBytes(path, data, options);
+  }
+}
+
+/** zip.js with its own name check switched off, as another platform's reader might be. */
+class LenientZip implements Zip {
+  async open(source: Uint8Array | { path: string }): Promise<ZipArchive> {
+    const reader = new ZipReader(new Uint8ArrayReader(source as Uint8Array), { filenameValidation: 'tolerant' });
+    const entries = await reader.getEntries();
+    return {
+      entries: entries.map((entry) => ({
+        name: entry.filename,
+        versionMadeBy: entry.versionMadeBy,
+        externalAttributes: entry.externalFileAttributes,
+        directory: entry.directory,
+        size: entry.uncompressedSize,
+        data: () => (entry.directory ? Promise.resolve(new Uint8Array(0)) : entry.getData(new Uint8ArrayWriter())),
+      })),
+      close: () => reader.close(),
+    };
+  }
+}
+
+describe('installing the tour pages', () => {
+  it('unpacks everything on the first start and records the version last', async () => {
+    app = await startTestApp({ database: null });
+    await install();
+    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'td-poi3.html', 'version.txt']);
+    expect(content('td-poi3.html')).toBe('<html>ford</html>');
+    expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
+    expect(app.log.lines).toEqual([
+      `Created and saved version file. Version: ${TEST_VERSION}`,
+      'Deleted html.zip file.',
+      `HTML content copied and unzipped to the folder: ${app.contentFolder}`,
+    ]);
+  });
+
+  it('touches nothing on a second start of the same version', async () => {
+    app = await startTestApp({ database: null });
+    await install();
+    const before = listTree(app.contentFolder).map((name) => [name, statSync(`${app.contentFolder}/${name}`).mtimeMs]);
+    app.log.clear();
+    await app.writePages([{ name: 'index.html', data: 'changed' }]);
+    await install();
+    expect(app.log.lines).toEqual([`HTML content already up to date on the folder ${app.contentFolder}`]);
+    expect(listTree(app.contentFolder).map((name) => [name, statSync(`${app.contentFolder}/${name}`).mtimeMs])).toEqual(before);
+  });
+
+  it.each([
+    { case: 'an app update', previous: '2.0.0 (9)' },
+    { case: 'a version file with a trailing line end', previous: `${TEST_VERSION}\n` },
+  ])('unpacks again after $case and keeps pages the new archive lacks', async ({ previous }) => {
+    app = await startTestApp({ database: null });
+    mkdirSync(app.contentFolder, { recursive: true });
+    writeFileSync(versionFile(), previous);
+    writeFileSync(`${app.contentFolder}/retired.html`, 'old page');
+    writeFileSync(`${app.contentFolder}/index.html`, 'old home');
+    await install();
+    expect(app.log.lines[0]).toBe(
+      `Old HTML content found on the folder ${app.contentFolder} for version ${previous}. Updating content to version ${TEST_VERSION}.`,
+    );
+    expect(content('retired.html')).toBe('old page');
+    expect(content('index.html')).toContain('intro.m4a');
+    expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
+  });
+
+  it('creates the folders of nested entries that have no folder entry', async () => {
+    app = await startTestApp({ database: null, pages: [{ name: 'css/site/main.css', data: 'body{}' }, { name: 'index.html', data: 'x' }] });
+    await install();
+    expect(content('css/site/main.css')).toBe('body{}');
+  });
+
+  it('replaces a working copy left over from an earlier attempt', async () => {
+    app = await startTestApp({ database: null });
+    mkdirSync(app.contentFolder, { recursive: true });
+    writeFileSync(`${app.contentFolder}/html.zip`, 'left over, not a zip');
+    await install();
+    expect(existsSync(`${app.contentFolder}/html.zip`)).toBe(false);
+    expect(content('index.html')).toContain('intro.m4a');
+  });
+
+  it.each([
+    ['../outside.html'],
+    ['/etc/passwd-copy'],
+    ['images/../../outside.html'],
+    ['..\\outside.html'],
+    ['images\\..\\..\\outside.html'],
+    ['C:\\outside.html'],
+    ['c:outside.html'],
+  ])('refuses an archive holding the entry %s before writing any page', async (name) => {
+    app = await startTestApp({
+      database: null,
+      pages: [{ name: 'index.html', data: 'home' }, { name, data: 'escaped', versionMadeBy: MADE_ON_DOS | 20 }, { name: 'z.html', data: 'z' }],
+    });
+    await expect(install()).rejects.toThrow(/outside (the content|its) folder/);
+    expect(app.log.lines).toEqual([expect.stringMatching(/^Error on processing HTML content\. .*outside (the content|its) folder/)]);
+    expect(listTree(app.contentFolder).filter((n) => n !== 'html.zip')).toEqual([]);
+    expect(existsSync(`${app.root}/outside.html`)).toBe(false);
+  });
+
+  it('refuses unsafe names by itself too, even from a reader that lets them through', async () => {
+    app = await startTestApp({
+      database: null,
+      pages: [{ name: 'index.html', data: 'home' }, { name: 'z.html', data: 'z' }, { name: 'a/../../outside.html', data: 'escaped' }],
+    });
+    setPlatform({ ...app.platform, zip: new LenientZip() });
+    await expect(install()).rejects.toThrow('would land outside the content folder: "a/../../outside.html"');
+    expect(listTree(app.contentFolder).filter((n) => n !== 'html.zip')).toEqual([]);
+  });
+
+  it.each([
+    ['index.html', true],
+    ['images/a.png', true],
+    ['a/./b.html', true],
+    ['..hidden.html', true],
+    ['a..b/c.html', true],
+    ['', false],
+    ['./', false],
+    ['a/..', false],
+    ['a\u0000b', false],
+  ])('entry name %j is safe: %s', (name, safe) => {
+    expect(isSafeEntryName(name)).toBe(safe);
+  });
+
+  it.each([
+    { fault: 'a missing archive', setup: () => undefined, message: /Asset not found: assets\/html.zip/ },
+    { fault: 'a damaged archive', setup: () => app.writeHtmlZipBytes(new TextEncoder().encode('PK not really')), message: /damaged or not a ZIP/ },
+  ])('fails with a logged error on $fault and leaves the version unrecorded', async ({ setup, message }) => {
+    app = await startTestApp({ database: null, pages: null });
+    setup();
+    await expect(install()).rejects.toThrow(message);
+    expect(app.log.lines).toHaveLength(1);
+    expect(app.log.lines[0]).toMatch(/^Error on processing HTML content\. /);
+    expect(app.log.lines[0]).toMatch(message);
+    expect(existsSync(versionFile())).toBe(false);
+  });
+
+  it('redoes an install cut short by a failing write in full at the next start', async () => {
+    app = await startTestApp({ database: null });
+    mkdirSync(app.contentFolder, { recursive: true });
+    writeFileSync(versionFile(), '2.0.0 (9)');
+    // Write 1 is the working copy; write 4 is the third page.
+    const failing = new FailingWrites(4);
+    setPlatform({ ...app.platform, files: failing });
+    await expect(install()).rejects.toThrow(/ENOSPC/);
+    expect(app.log.lines.at(-1)).toMatch(/^Error on processing HTML content\. ENOSPC/);
+    expect(readFileSync(versionFile(), 'utf8')).toBe('2.0.0 (9)');
+    expect(existsSync(`${app.contentFolder}/ch-poi2.html`)).toBe(false);
+
+    setPlatform(app.platform);
+    app.log.clear();
+    await install();
+    expect(app.log.lines[0]).toMatch(/^Old HTML content found .* for version 2\.0\.0 \(9\)\./);
+    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'td-poi3.html', 'version.txt']);
+    expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
+  });
+
+  it('writes entries in archive order, one after another', async () => {
+    app = await startTestApp({ database: null });
+    const order: string[] = [];
+    class Recording extends NodeFiles {
+      override async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
+        order.push(path.slice(app.contentFolder.length + 1));
+        return super.writeBytes(path, data, options);
+      }
+    }
+    setPlatform({ ...app.platform, files: new Recording() });
+    await install();
+    const pageNames = SAMPLE_PAGES.filter((entry) => !entry.directory).map((entry) => entry.name);
+    expect(order).toEqual(['html.zip', ...pageNames, 'version.txt']);
+  });
+});
