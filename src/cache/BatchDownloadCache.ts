@@ -5,7 +5,7 @@ import type { CacheBatchListener, CacheErrorListener, CacheFileListener, CachePr
 /** A transfer that receives no byte for this long fails, so a dead connection ends as an error. */
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 
-export function failureText(failure: unknown): string {
+function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 

@@ -4,6 +4,8 @@ import { platform } from '../platform';
 import { IOUtils } from '../util/IOUtils';
 import { BatchDownloadCache } from './BatchDownloadCache';
 
+export type { CacheBatchListener, CacheErrorListener, CacheFileListener, CacheProgressListener } from './CacheListeners';
+
 /** Which cache-folder entries count as cached maps. */
 const MAP_FILE_EXTENSIONS = ['.mbtiles'] as const;
 

@@ -4,6 +4,8 @@ import type { ZipEntry } from '../platform';
 import { IOUtils } from '../util/IOUtils';
 import { BatchDownloadCache } from './BatchDownloadCache';
 
+export type { CacheBatchListener, CacheErrorListener, CacheFileListener, CacheProgressListener } from './CacheListeners';
+
 /** Which cache-folder entries count as cached media. */
 const MEDIA_FILE_EXTENSIONS = ['.m4a', '.m4v', '.mp4'] as const;
 
