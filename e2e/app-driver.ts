@@ -1,0 +1,83 @@
+import { expect, type FrameLocator, type Page } from '@playwright/test';
+
+/** The app's console lines, kept from the moment the page is opened. */
+export function captureConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return lines;
+}
+
+export function tour(page: Page): FrameLocator {
+  return page.frameLocator('iframe[title="Tour"]');
+}
+
+/** The page name the web view shows, read from the iframe itself. */
+export async function shownPage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]');
+    const href = frame?.contentWindow?.location.href ?? '';
+    return href.split('/').pop() ?? '';
+  });
+}
+
+export async function expectShownPage(page: Page, name: string): Promise<void> {
+  await expect.poll(() => shownPage(page)).toBe(name);
+}
+
+export function barButton(page: Page, name: 'Back' | 'Home' | 'Find It!' | 'Previous' | 'Next' | 'Map') {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Opens the app in this test's fresh context and waits for the index page with its app bar. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+  await expectShownPage(page, 'index.html');
+  await expect(barButton(page, 'Back')).toHaveCount(0);
+}
+
+/** Follows a link on the shown page as a visitor would, and waits for the new page. */
+export async function followLink(page: Page, text: string, expectedPage: string): Promise<void> {
+  await tour(page).getByRole('link', { name: text, exact: true }).click();
+  await expectShownPage(page, expectedPage);
+}
+
+/** Reads a file's size and modification time from the app's storage, or null when it is not there. */
+export async function opfsFile(page: Page, path: string): Promise<{ size: number; lastModified: number } | null> {
+  return page.evaluate(async (p) => {
+    const parts = p.replace(/^\/opfs\//, '').split('/');
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      return { size: file.size, lastModified: file.lastModified };
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+/**
+ * Tracks every audio and video element the app plays, so a test can ask whether anything is still
+ * playing. The elements themselves are the app's real players.
+ */
+export async function trackMediaElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: HTMLMediaElement[] = [];
+    (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+export async function playingMedia(page: Page): Promise<{ src: string; time: number }[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements
+      .filter((m) => !m.paused && !m.ended)
+      .map((m) => ({ src: m.currentSrc, time: m.currentTime })),
+  );
+}

@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+import { barButton, captureConsole, opfsFile, openApp, tour } from './app-driver';
+
+const WRITTEN_AT_INSTALL = ['/opfs/support/version.txt', '/opfs/support/index.html', '/opfs/databases/harlowmere.db', '/opfs/databases/db_version.txt'];
+
+test.describe('start-up', () => {
+  test('the first start shows the loading view, then the index page under the themed app bar', async ({ page }) => {
+    const lines = captureConsole(page);
+    await page.goto('/');
+    await expect(page.getByText('Loading content, please wait...', { exact: true })).toBeVisible();
+    await expect(barButton(page, 'Map')).toBeDisabled();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Loading content, please wait...')).toHaveCount(0);
+    await expect(barButton(page, 'Map')).toBeEnabled();
+    for (const absent of ['Back', 'Home', 'Find It!', 'Previous', 'Next'] as const) await expect(barButton(page, absent)).toHaveCount(0);
+
+    expect(await page.title()).toBe('Veyra App');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    const toolbar = await page
+      .locator('ion-toolbar')
+      .first()
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+    expect(toolbar).toBe('rgb(101, 45, 28)');
+    expect(lines).toContain('HTML content copied and unzipped to the folder: /opfs/support');
+    expect(lines.some((l) => l.startsWith('Created and saved version file. Version: '))).toBe(true);
+  });
+
+  test('a reload logs that content is up to date and rewrites nothing', async ({ page }) => {
+    await openApp(page);
+    const before = await Promise.all(WRITTEN_AT_INSTALL.map((p) => opfsFile(page, p)));
+    expect(before.every((f) => f !== null)).toBe(true);
+
+    const lines = captureConsole(page);
+    await page.reload();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => lines).toContain('Database already up to date in folder /opfs/databases');
+    expect(lines).toContain('HTML content already up to date on the folder /opfs/support');
+    expect(lines.filter((l) => /Created and saved version file|unzipped|Creating database|Updated version file/.test(l))).toEqual([]);
+    expect(await Promise.all(WRITTEN_AT_INSTALL.map((p) => opfsFile(page, p)))).toEqual(before);
+  });
+});
