@@ -42,7 +42,11 @@ test.describe('web platform files over OPFS', () => {
       await files.copy(`${dir}/base.mbtiles`, `${dir}/copy.mbtiles`);
       await files.createFolder('/opfs/documents/other');
       await files.move(`${dir}/copy.mbtiles`, '/opfs/documents/other/moved.mbtiles');
+      // Folders have no native move; they go by copy and delete.
+      await files.writeText('/opfs/documents/pack/deep/a.txt', 'deep', { createParents: true });
+      await files.move('/opfs/documents/pack', '/opfs/documents/unpacked');
       return {
+        folderMoved: [await files.exists('/opfs/documents/pack'), await files.readText('/opfs/documents/unpacked/deep/a.txt')],
         tempGone: !(await files.exists(`${dir}/base.temp`)),
         moved: await files.readText(`${dir}/base.mbtiles`),
         elsewhere: await files.readText('/opfs/documents/other/moved.mbtiles'),
@@ -50,7 +54,14 @@ test.describe('web platform files over OPFS', () => {
         names: (await files.list(dir)).map((e) => e.name),
       };
     });
-    expect(result).toEqual({ tempGone: true, moved: 'new tiles', elsewhere: 'new tiles', copyGone: true, names: ['base.mbtiles'] });
+    expect(result).toEqual({
+      tempGone: true,
+      moved: 'new tiles',
+      elsewhere: 'new tiles',
+      copyGone: true,
+      names: ['base.mbtiles'],
+      folderMoved: [false, 'deep'],
+    });
   });
 
   test('deletes files and whole folders', async ({ page }) => {

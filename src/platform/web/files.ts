@@ -113,11 +113,16 @@ export class OpfsFiles implements Files {
     });
     const move = nativeMove(source);
     if (move) {
-      // Chromium's move replaces an existing file but refuses a folder in the way; clear the
-      // target first so both platforms behave alike.
-      await this._removeTarget(target.parent, target.name, source.kind);
+      // Chromium's move replaces an existing file in one step, so the target is never missing.
+      const existing = await handleAt(to);
+      if (existing && existing.kind !== 'file') throw new Error(`A folder is in the way: ${to}`);
       await move(target.parent, target.name);
       return;
+    }
+    const existing = await handleAt(to);
+    if (existing) {
+      if (existing.kind !== source.kind) throw new Error(`Cannot replace a ${existing.kind} with a ${source.kind}: ${to}`);
+      if (existing.kind === 'directory') await target.parent.removeEntry(target.name, { recursive: true });
     }
     await this.copy(from, to);
     const { parent, name } = await locate(from, false);
@@ -135,23 +140,6 @@ export class OpfsFiles implements Files {
       if (isNotFound(error)) throw new Error(`Parent folder missing for ${path}`);
       throw error;
     }
-  }
-
-  private async _removeTarget(parent: FileSystemDirectoryHandle, name: string, sourceKind: FileSystemHandleKind): Promise<void> {
-    let existing: FileSystemHandle | null = null;
-    try {
-      existing = await parent.getFileHandle(name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-      try {
-        existing = await parent.getDirectoryHandle(name);
-      } catch (inner) {
-        if (!isNotFound(inner)) throw inner;
-      }
-    }
-    if (!existing) return;
-    if (existing.kind !== sourceKind) throw new Error(`Cannot replace a ${existing.kind} with a ${sourceKind}: ${name}`);
-    await parent.removeEntry(name, { recursive: true });
   }
 
   /** Streams the bytes; the file is never held whole in memory. */

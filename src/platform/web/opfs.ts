@@ -20,10 +20,13 @@ export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-/** Walks to the folder made of `segments`; with `create`, missing folders are made on the way. */
+/**
+ * Walks to the folder made of `segments`; with `create`, missing folders are made on the way.
+ * The app's top folders always exist, as they do on a device, so they are made when first reached.
+ */
 export async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await opfsRoot();
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  for (let i = 0; i < segments.length; i++) dir = await dir.getDirectoryHandle(segments[i], { create: create || i === 0 });
   return dir;
 }
 
@@ -48,7 +51,8 @@ export async function handleAt(path: string): Promise<FileSystemHandle | null> {
     if (isNotFound(error)) return null;
     throw error;
   }
-  const { parent, name } = located;
+  const { parent, name, segments } = located;
+  if (segments.length === 1) return directoryAt(segments, true);
   try {
     return await parent.getFileHandle(name);
   } catch (error) {

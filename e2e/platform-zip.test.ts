@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openHarness } from './harness/open';
+
+/** A page archive made by Info-ZIP, the way content is usually packed by hand. */
+function pageArchive(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'web-zip-'));
+  const site = join(dir, 'site');
+  mkdirSync(join(site, 'images'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), '<title>Harlowmere | Home</title>'.repeat(200));
+  writeFileSync(join(site, 'images', 'a.png'), Buffer.from([137, 80, 78, 71, 0, 1, 2, 3]));
+  chmodSync(join(site, 'index.html'), 0o640);
+  execFileSync('zip', ['-q', '-r', '-X', join(dir, 'html.zip'), 'index.html', 'images'], { cwd: site });
+  const base64 = readFileSync(join(dir, 'html.zip')).toString('base64');
+  rmSync(dir, { recursive: true, force: true });
+  return base64;
+}
+
+test.describe('web platform ZIP', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('decodes an archive from memory and from an OPFS file alike', async ({ page }) => {
+    const result = await page.evaluate(async (base64) => {
+      const { zip, files } = window.harness.platform;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await files.writeBytes('/opfs/support/html.zip', bytes);
+      const describe = async (archive: Awaited<ReturnType<typeof zip.open>>) => {
+        const out = [];
+        for (const entry of archive.entries) {
+          const data = await entry.data();
+          out.push({
+            name: entry.name,
+            directory: entry.directory,
+            size: entry.size,
+            host: entry.versionMadeBy >> 8,
+            mode: (entry.externalAttributes >>> 16) & 0o777,
+            length: data.length,
+            head: Array.from(data.slice(0, 4)),
+          });
+        }
+        await archive.close();
+        return out;
+      };
+      return { memory: await describe(await zip.open(bytes)), file: await describe(await zip.open({ path: '/opfs/support/html.zip' })) };
+    }, pageArchive());
+    const html = '<title>Harlowmere | Home</title>'.repeat(200);
+    expect(result.memory).toEqual([
+      { name: 'index.html', directory: false, size: html.length, host: 3, mode: 0o640, length: html.length, head: [60, 116, 105, 116] },
+      expect.objectContaining({ name: 'images/', directory: true, size: 0, host: 3 }),
+      expect.objectContaining({ name: 'images/a.png', directory: false, size: 8, length: 8, head: [137, 80, 78, 71] }),
+    ]);
+    expect(result.file).toEqual(result.memory);
+  });
+
+  test('a damaged archive is refused with a clear error', async ({ page }) => {
+    const errors = await page.evaluate(async (base64) => {
+      const { zip } = window.harness.platform;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const sources = [new TextEncoder().encode('not a zip at all'), bytes.slice(0, bytes.length - 30)];
+      const out: string[] = [];
+      for (const source of sources) {
+        try {
+          await zip.open(source);
+          out.push('no error');
+        } catch (e) {
+          out.push((e as Error).message);
+        }
+      }
+      try {
+        await zip.open({ path: '/opfs/support/absent.zip' });
+        out.push('no error');
+      } catch (e) {
+        out.push((e as Error).message);
+      }
+      return out;
+    }, pageArchive());
+    expect(errors[0]).toMatch(/Cannot read the archive as a ZIP file/);
+    expect(errors[1]).toMatch(/Cannot read the archive as a ZIP file/);
+    expect(errors[2]).toMatch(/No such file/);
+  });
+});
