@@ -38,6 +38,7 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
   const log = p.log;
   const versionPath = IOUtils.join(assetsPath, VERSION_FILE_NAME);
   const workingCopyPath = IOUtils.join(assetsPath, HTML_ARCHIVE_NAME);
+  let workingCopyWritten = false;
   try {
     if (await files.exists(versionPath)) {
       const text = await files.readText(versionPath);
@@ -49,6 +50,7 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     }
 
     const packed = await p.assets.load(HTML_ARCHIVE_ASSET_KEY);
+    workingCopyWritten = true;
     await files.writeBytes(workingCopyPath, packed, { createParents: true });
     const archive = await p.zip.open(await files.readBytes(workingCopyPath));
     try {
@@ -70,6 +72,8 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     log.line(`HTML content copied and unzipped to the folder: ${assetsPath}`);
   } catch (error) {
     log.line(`Error on processing HTML content. ${errorText(error)}`);
+    // A refused or broken archive leaves no copy of itself in the content folder.
+    if (workingCopyWritten) await files.deleteFile(workingCopyPath).catch(() => undefined);
     throw error;
   }
 }

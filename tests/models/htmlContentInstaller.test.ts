@@ -126,7 +126,7 @@ describe('installing the tour pages', () => {
     });
     await expect(install()).rejects.toThrow(/outside (the content|its) folder/);
     expect(app.log.lines).toEqual([expect.stringMatching(/^Error on processing HTML content\. .*outside (the content|its) folder/)]);
-    expect(listTree(app.contentFolder).filter((n) => n !== 'html.zip')).toEqual([]);
+    expect(listTree(app.contentFolder)).toEqual([]);
     expect(existsSync(`${app.root}/outside.html`)).toBe(false);
   });
 
@@ -137,7 +137,7 @@ describe('installing the tour pages', () => {
     });
     setPlatform({ ...app.platform, zip: new LenientZip() });
     await expect(install()).rejects.toThrow('would land outside the content folder: "a/../../outside.html"');
-    expect(listTree(app.contentFolder).filter((n) => n !== 'html.zip')).toEqual([]);
+    expect(listTree(app.contentFolder)).toEqual([]);
   });
 
   it.each([
@@ -165,6 +165,7 @@ describe('installing the tour pages', () => {
     expect(app.log.lines[0]).toMatch(/^Error on processing HTML content\. /);
     expect(app.log.lines[0]).toMatch(message);
     expect(existsSync(versionFile())).toBe(false);
+    expect(existsSync(`${app.contentFolder}/html.zip`)).toBe(false);
   });
 
   it('redoes an install cut short by a failing write in full at the next start', async () => {
@@ -178,6 +179,7 @@ describe('installing the tour pages', () => {
     expect(app.log.lines.at(-1)).toMatch(/^Error on processing HTML content\. ENOSPC/);
     expect(readFileSync(versionFile(), 'utf8')).toBe('2.0.0 (9)');
     expect(existsSync(`${app.contentFolder}/ch-poi2.html`)).toBe(false);
+    expect(existsSync(`${app.contentFolder}/html.zip`)).toBe(false);
 
     setPlatform(app.platform);
     app.log.clear();

@@ -26,7 +26,7 @@ function toZipEntry(entry: Entry): ZipEntry {
     data: async () => {
       if (entry.directory) return new Uint8Array(0);
       try {
-        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false, checkCrc32: false } as object);
+        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false, checkCrc32: false });
       } catch (error) {
         throw new ZipFormatError(`The ZIP entry "${entry.filename}" cannot be read: ${reason(error)}`);
       }
