@@ -132,9 +132,20 @@ function siteFiles(dir: string, rel = ''): string[] {
   return out;
 }
 
+/** The tile service base a build uses: the one asked for, else the site's own. */
+function effectiveTileBase(siteDir: string, tileBase: string | undefined): string {
+  if (tileBase) return tileBase.replace(/\/+$/, '');
+  try {
+    const json = JSON.parse(readFileSync(join(siteDir, 'site.json'), 'utf8')) as { tileServiceBase?: unknown };
+    return typeof json.tileServiceBase === 'string' ? json.tileServiceBase.replace(/\/+$/, '') : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Everything a build reads; when it is unchanged a fresh build would write the same output. */
 export function inputsStamp(siteDir: string, tileBase: string | undefined): string {
-  const h = createHash('sha256').update(`tileBase=${tileBase ?? ''}\n`);
+  const h = createHash('sha256').update(`tileBase=${effectiveTileBase(siteDir, tileBase)}\n`);
   for (const file of siteFiles(siteDir)) h.update(`${file}\n`).update(readFileSync(join(siteDir, file)));
   for (const file of toolSources()) h.update(readFileSync(file));
   return h.digest('hex').slice(0, 16);
