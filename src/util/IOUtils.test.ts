@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../tests/fixtures/appPlatform';
 import { HtmlScreenModel } from '../screens/html/HtmlScreenModel';
 import { Poi } from '../models/Poi';
@@ -86,15 +86,17 @@ describe('IOUtils URL tests', () => {
 });
 
 describe('IOUtils folders and the version string', () => {
-  let app: TestApp;
-  afterAll(() => app.remove());
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.remove();
+    app = undefined;
+  });
 
   it.each([
     ['ios', 'documents'],
     ['android', 'applicationSupport'],
     ['web', 'applicationSupport'],
   ] as const)('on %s the content folder is %s, caches inside it, none created', async (kind, folder) => {
-    await app?.remove();
     app = await startTestApp({ kind, pages: null, database: null });
     const expected = `${app.root}/${folder}`;
     expect(await IOUtils.getApplicationAssetsPath()).toBe(expected);
@@ -103,16 +105,13 @@ describe('IOUtils folders and the version string', () => {
     expect(await app.platform.files.exists(`${expected}/map_cache`)).toBe(false);
   });
 
-  beforeAll(async () => {
-    app = await startTestApp({ pages: null, database: null });
-  });
-
   it('joins with exactly one separator', () => {
     expect(IOUtils.join('/a', 'b')).toBe('/a/b');
     expect(IOUtils.join('/a/', 'b')).toBe('/a/b');
   });
 
   it('forms the version string from the package information', async () => {
+    app = await startTestApp({ pages: null, database: null });
     expect(await Utils.getAppVersionString()).toBe('2.1.0 (14)');
     expect((await Utils.getAppPackageInfo()).appName).toBe('Harlowmere Battlefield');
   });
