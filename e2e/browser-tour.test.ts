@@ -1,0 +1,141 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { barButton, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+
+/** The browser's own back, as the visitor's back gesture or button. */
+const systemBack = (page: Page) => page.evaluate(() => history.back());
+
+test.describe('tour browser', () => {
+  test('a link to a point page brings its buttons, and home goes back to the index', async ({ page }) => {
+    const lines = captureConsole(page);
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    for (const name of ['Back', 'Find It!', 'Previous', 'Next', 'Home', 'Map'] as const) await expect(barButton(page, name)).toBeEnabled();
+    expect(lines).toContain('Allowing navigation to NavigationRequest(url: file:///opfs/support/fd-vs1.html, isForMainFrame: true)');
+
+    await barButton(page, 'Home').click();
+    await expectShownPage(page, 'index.html');
+    for (const name of ['Back', 'Find It!', 'Previous', 'Next', 'Home'] as const) await expect(barButton(page, name)).toHaveCount(0);
+    await expect(barButton(page, 'Map')).toBeEnabled();
+  });
+
+  test('previous and next walk one trail by sequence number and wrap at both ends', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Mill Race', 'td-vs2.html');
+    const walk: string[] = [];
+    for (const step of ['Next', 'Next', 'Previous', 'Previous', 'Previous'] as const) {
+      await barButton(page, step).click();
+      await expect.poll(() => shownPage(page)).not.toBe(walk.at(-1) ?? 'td-vs2.html');
+      walk.push(await shownPage(page));
+    }
+    // seqno 1, 2, 10: after 2 comes 10, never a computed td-vs3.
+    expect(walk).toEqual(['td-vs10.html', 'td-vs1.html', 'td-vs10.html', 'td-vs2.html', 'td-vs1.html']);
+  });
+
+  test('find-it shows the directions of the page and OK closes them; a tap outside does not', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await barButton(page, 'Find It!').click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByRole('heading', { name: 'Find It!' })).toBeVisible();
+    await expect(alert).toContainText('Start at the timber gate beside the car park on the Salt Way, where the information board stands.');
+    await page.locator('ion-alert ion-backdrop').click({ force: true });
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('the app-bar back walks the history, and says "No back history" at its start', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await followLink(page, 'Next: Wyck Lane Junction', 'fd-vs2.html');
+    await barButton(page, 'Back').click();
+    await expectShownPage(page, 'fd-vs1.html');
+    await barButton(page, 'Back').click();
+    await expectShownPage(page, 'index.html');
+
+    // A page that replaces itself by script leaves a point page with nothing behind it.
+    await tour(page).locator('body').evaluate(() => location.replace('fd-vs3.html'));
+    await expectShownPage(page, 'fd-vs3.html');
+    await barButton(page, 'Back').click();
+    await expect(page.getByText('No back history', { exact: true })).toBeVisible();
+    expect(await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(1000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await shownPage(page)).toBe('fd-vs3.html');
+  });
+
+  test('the system back on the index page asks before closing the app', async ({ page }) => {
+    await openApp(page);
+    await systemBack(page);
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'NO' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expectShownPage(page, 'index.html');
+
+    await systemBack(page);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'YES' }).click();
+    await expect(page.getByText('You can close this tab.')).toBeVisible();
+  });
+
+  test('the system back on a point page goes back in the web view and never leaves the app', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await systemBack(page);
+    await expectShownPage(page, 'index.html');
+    await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+  });
+
+  test.describe('links that stand for native actions are prevented and the page stays', () => {
+    for (const { link, log } of [
+      { link: 'Battlefield map', log: 'The map screen is not available; not opening the map' },
+      { link: 'Download maps and media', log: 'The download screen is not available; not opening it' },
+    ]) {
+      test(link, async ({ page }) => {
+        const lines = captureConsole(page);
+        await openApp(page);
+        await tour(page).getByRole('link', { name: link }).click();
+        await expect.poll(() => lines).toContain(log);
+        expect(await shownPage(page)).toBe('index.html');
+        expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
+      });
+    }
+
+    test('a media link', async ({ page }) => {
+      await openApp(page);
+      await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+      expect(await shownPage(page)).toBe('index.html');
+    });
+  });
+
+  test.describe('directions from the database are text, never markup', () => {
+    const fragment = '<img src="x" onerror="window.__injected=1"><b>Bold</b> & "quoted"';
+    let folder: string;
+
+    test.beforeAll(() => {
+      folder = mkdtempSync(join(tmpdir(), 'findit-'));
+      const db = join(folder, 'Harlowmere.sql');
+      copyFileSync('build/content/app/assets/Harlowmere.sql', db);
+      const sqlite = new Database(db);
+      sqlite.prepare('UPDATE FINDIT SET DESCRIPTION = ? WHERE PAGE = ?').run(fragment, 'fd-vs1');
+      sqlite.close();
+    });
+    test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+    test('an HTML fragment in a find-it text shows as its characters and runs nothing', async ({ page }) => {
+      const bytes = readFileSync(join(folder, 'Harlowmere.sql'));
+      await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: bytes, contentType: 'application/octet-stream' }));
+      await openApp(page);
+      await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+      await barButton(page, 'Find It!').click();
+      const message = page.locator('ion-alert .alert-message');
+      await expect(message).toHaveText(fragment);
+      expect(await message.locator('img, b').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    });
+  });
+});
