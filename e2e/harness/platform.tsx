@@ -33,6 +33,12 @@ const harness = {
     );
     return probe;
   },
+  mountVideo(address: string, kind: 'file' | 'network'): void {
+    const Player = platform.ui!.VideoPlayer;
+    createRoot(document.getElementById('view')!).render(
+      <Player source={{ kind, address }} autoPlay={false} loop={false} aspectRatio={16 / 9} placeholder={<span id="placeholder">Loading video</span>} />,
+    );
+  },
 };
 
 declare global {

@@ -1,23 +1,45 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { VideoPlayerProps } from '../../ui';
+import { ensureServiceWorker } from '../serviceWorker';
 import { mediaUrl } from './mediaUrl';
 
 export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder }: VideoPlayerProps) {
-  const [canPlay, setCanPlay] = useState(false);
-  const src = mediaUrl(source.address, source.kind === 'file');
+  const local = source.kind === 'file' || source.address.startsWith('file://') || source.address.startsWith('/');
+  const src = mediaUrl(source.address, local);
+  // A local file is served by the service worker, which must control this page before the
+  // element asks for it; until then the element gets no source at all.
+  const [servedSrc, setServedSrc] = useState<string | null>(local ? null : src);
+  const [playableSrc, setPlayableSrc] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!local) {
+      setServedSrc(src);
+      return;
+    }
+    let live = true;
+    const show = () => live && setServedSrc(src);
+    ensureServiceWorker().then(show, show);
+    return () => {
+      live = false;
+    };
+  }, [src, local]);
+
+  const canPlay = playableSrc !== null && playableSrc === servedSrc;
   return (
     <div style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 16 / 9) }}>
       {!canPlay && <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{placeholder}</div>}
-      <video
-        key={src}
-        src={src}
-        controls
-        playsInline
-        autoPlay={autoPlay}
-        loop={loop}
-        onCanPlay={() => setCanPlay(true)}
-        style={{ width: '100%', height: '100%', visibility: canPlay ? 'visible' : 'hidden', background: '#000' }}
-      />
+      {servedSrc !== null && (
+        <video
+          key={servedSrc}
+          src={servedSrc}
+          controls
+          playsInline
+          autoPlay={autoPlay}
+          loop={loop}
+          onCanPlay={() => setPlayableSrc(servedSrc)}
+          style={{ width: '100%', height: '100%', visibility: canPlay ? 'visible' : 'hidden', background: '#000' }}
+        />
+      )}
     </div>
   );
 }
