@@ -75,9 +75,10 @@ export async function trackMediaElements(page: Page): Promise<void> {
 }
 
 export async function playingMedia(page: Page): Promise<{ src: string; time: number }[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements
-      .filter((m) => !m.paused && !m.ended)
-      .map((m) => ({ src: m.currentSrc, time: m.currentTime })),
-  );
+  return page.evaluate(() => {
+    const tracked = (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements;
+    // Elements that start by their autoplay attribute never call play(); they are in the document.
+    const all = new Set([...tracked, ...document.querySelectorAll<HTMLMediaElement>('audio, video')]);
+    return [...all].filter((m) => !m.paused && !m.ended).map((m) => ({ src: m.currentSrc, time: m.currentTime }));
+  });
 }

@@ -54,7 +54,7 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
       </IonHeader>
       <IonContent style={{ '--background': '#000' } as CSSProperties}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-          <div className="video-box" style={{ width: '100%', aspectRatio: String(aspectRatio) }}>
+          <div className="video-box" style={{ width: '100%', aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}>
             <VideoPlayer source={source} autoPlay loop={false} aspectRatio={aspectRatio} placeholder={<LoadingPlaceholder />} />
           </div>
         </div>

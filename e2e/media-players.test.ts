@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+import { captureConsole, followLink, opfsFile, openApp, playingMedia, shownPage, trackMediaElements, tour } from './app-driver';
+
+/** Records what the app asks of the screen orientation; desktop Chromium cannot lock it itself. */
+async function recordOrientationLocks(page: Page): Promise<string[]> {
+  const locks: string[] = [];
+  await page.exposeFunction('__orientationLocked', (kind: string) => void locks.push(kind));
+  await page.addInitScript(() => {
+    const orientation = screen.orientation as ScreenOrientation & { lock: (kind: string) => Promise<void> };
+    orientation.lock = async (kind: string) => (window as unknown as { __orientationLocked: (k: string) => void }).__orientationLocked(kind);
+  });
+  return locks;
+}
+
+test.describe('media players', () => {
+  test.beforeEach(async ({ page }) => trackMediaElements(page));
+
+  test('an audio link opens the panel after the download; it plays, pauses, plays again and stops on close', async ({ page }) => {
+    const lines = captureConsole(page);
+    await openApp(page);
+    expect(await opfsFile(page, '/opfs/support/media_cache/intro.m4a')).toBeNull();
+
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    const pause = page.getByRole('button', { name: 'Pause' });
+    await expect(pause).toBeVisible({ timeout: 20_000 });
+    // The panel came only once the file was in place.
+    const cached = await opfsFile(page, '/opfs/support/media_cache/intro.m4a');
+    expect(cached?.size).toBeGreaterThan(0);
+    const downloaded = lines.findIndex((l) => l.includes('content successfully written to /opfs/support/media_cache/intro.m4a'));
+    expect(downloaded).toBeGreaterThanOrEqual(0);
+
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src)).toEqual([expect.stringContaining('/opfs/support/media_cache/intro.m4a')]);
+    await expect(page.locator('ion-modal.audio-sheet ion-range')).toBeVisible();
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.3);
+
+    await pause.click();
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect.poll(async () => (await playingMedia(page)).length).toBe(1);
+
+    // A tap on the page above the panel closes it instead of following a link.
+    await page.mouse.click(200, 150);
+    await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+    expect(await shownPage(page)).toBe('index.html');
+  });
+
+  test('the panel has its top corners rounded and the play button in the primary colour', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    const look = await page.evaluate(() => {
+      const modal = document.querySelector('ion-modal.audio-sheet')!;
+      const wrapper = modal.shadowRoot!.querySelector('.modal-wrapper')!;
+      const style = getComputedStyle(wrapper);
+      const icon = document.querySelector('ion-modal.audio-sheet ion-icon')!;
+      return {
+        top: style.borderTopLeftRadius,
+        bottom: style.borderBottomLeftRadius,
+        color: getComputedStyle(icon).color,
+        size: getComputedStyle(icon).fontSize,
+      };
+    });
+    expect(look).toEqual({ top: '15px', bottom: '0px', color: 'rgb(101, 45, 28)', size: '35px' });
+  });
+
+  test('an uncached video plays from the stream at once and is cached afterwards', async ({ page }) => {
+    const locks = await recordOrientationLocks(page);
+    let releaseStream!: () => void;
+    const streamHeld = new Promise<void>((resolve) => (releaseStream = resolve));
+    await page.route('**/storage/media/ford-crossing.m4v', async (route) => {
+      await streamHeld;
+      await route.continue();
+    });
+    await openApp(page);
+    await followLink(page, 'The Mill Race', 'td-vs2.html');
+    expect(await opfsFile(page, '/opfs/support/media_cache/ford-crossing.m4v')).toBeNull();
+
+    await tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toBeVisible();
+    const placeholder = page.getByText('Loading...', { exact: true });
+    await expect(placeholder).toBeVisible();
+    expect(await placeholder.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    releaseStream();
+    await expect(placeholder).toBeHidden();
+    await expect
+      .poll(async () => (await playingMedia(page)).map((m) => m.src))
+      .toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/storage\/media\/ford-crossing\.m4v$/)]);
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.2);
+    const box = await page.locator('.video-box').boundingBox();
+    expect(box && Math.round((box.width / box.height) * 100) / 100).toBe(1.78);
+
+    await expect.poll(() => opfsFile(page, '/opfs/support/media_cache/ford-crossing.m4v'), { timeout: 30_000 }).not.toBeNull();
+
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toHaveCount(0);
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+    expect(await shownPage(page)).toBe('td-vs2.html');
+    // Portrait for the browser, every orientation on the video screen, portrait again after it.
+    await expect.poll(() => locks).toEqual(['portrait', 'any', 'portrait']);
+  });
+
+  test('a cached video plays from the device', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Mill Race', 'td-vs2.html');
+    const link = tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' });
+    await link.click();
+    await expect.poll(() => opfsFile(page, '/opfs/support/media_cache/ford-crossing.m4v'), { timeout: 30_000 }).not.toBeNull();
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back' }).click();
+
+    await link.click();
+    await expect
+      .poll(async () => (await playingMedia(page)).map((m) => m.src))
+      .toEqual([expect.stringContaining('/opfs/support/media_cache/ford-crossing.m4v')]);
+  });
+});
