@@ -7,6 +7,7 @@ import { IOUtils } from '../util/IOUtils';
 import { recordCacheEvents, storageSettings } from '../../tests/support/cacheEvents';
 import { writeContentDatabase, type LayerRow } from '../../tests/support/contentDatabase';
 import { gate, LoopbackServer, type ReplyOptions } from '../../tests/support/loopbackServer';
+import { startTestSiteServices } from '../../tests/support/siteServices';
 import { makeTempFolder } from '../../tests/support/tempFolder';
 import { MapCache } from './MapCache';
 
@@ -264,5 +265,55 @@ describe('MapCache.removeDownloads', () => {
   it('does nothing, and creates nothing, when there is no cache folder', async () => {
     await cache.removeDownloads();
     expect(await platform().files.exists(cacheFolder)).toBe(false);
+  });
+});
+
+describe('MapCache against the local storage service', () => {
+  let site: Awaited<ReturnType<typeof startTestSiteServices>>;
+
+  beforeAll(async () => {
+    site = await startTestSiteServices({
+      storage: Object.fromEntries(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles'].map((n) => [`maps/${n}`, mapBytes(n)])),
+    });
+  });
+
+  afterAll(async () => {
+    await site.close();
+  });
+
+  beforeEach(() => {
+    site.faults.clear();
+    setSettingsForTesting(storageSettings(site.origin));
+  });
+
+  it('fetches every missing map, and a dropped transfer fails only its own file', async () => {
+    site.faults.set('/storage/maps/shared.mbtiles', { kind: 'drop', afterBytes: 500 });
+    const events = recordCacheEvents(cache);
+    await cache.downloadRemainingUncachedMaps();
+    expect(events.order).toEqual([
+      'begin base.mbtiles',
+      'complete base.mbtiles',
+      'begin shared.mbtiles',
+      'error shared.mbtiles',
+      'begin troops.mbtiles',
+      'complete troops.mbtiles',
+      'batch-complete',
+    ]);
+    expect(await cacheFolderNames()).toEqual(['base.mbtiles', 'troops.mbtiles']);
+    expect(await cachedFile('troops.mbtiles')).toBe(new TextDecoder().decode(mapBytes('troops.mbtiles')));
+
+    site.faults.clear();
+    await cache.downloadRemainingUncachedMaps();
+    expect(await cache.enumerateNonCachedMapFiles()).toEqual(new Set());
+  });
+
+  it('ends a stalled transfer as an error once nothing arrives for the stall time', async () => {
+    site.faults.set('/storage/maps/', { kind: 'stall', afterBytes: 500 });
+    cache.stallTimeoutMs = 200;
+    const events = recordCacheEvents(cache);
+    await cache.downloadRemainingUncachedMaps();
+    expect(events.errors.map((e) => e.fileName)).toEqual(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']);
+    expect(events.errors[0].failure.message).toMatch(/stalled/);
+    expect(await cacheFolderNames()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { createNodePlatform } from '../platform/node';
 import { IOUtils } from '../util/IOUtils';
 import { recordCacheEvents, storageSettings } from '../../tests/support/cacheEvents';
 import { gate, LoopbackServer, type ReplyOptions } from '../../tests/support/loopbackServer';
+import { startTestSiteServices } from '../../tests/support/siteServices';
 import { makeTempFolder } from '../../tests/support/tempFolder';
 import {
   DOS_FOLDER_ATTRIBUTE,
@@ -282,5 +283,52 @@ describe('MediaCache.removeDownloads', () => {
   it('does nothing, and creates nothing, when there is no cache folder', async () => {
     await cache.removeDownloads();
     expect(await platform().files.exists(cacheFolder)).toBe(false);
+  });
+});
+
+describe('MediaCache against the local storage service', () => {
+  let site: Awaited<ReturnType<typeof startTestSiteServices>>;
+
+  beforeAll(async () => {
+    const storage: Record<string, Uint8Array> = {};
+    for (const name of ['intro.m4a', 'clip.mp4', 'walk.m4a']) storage[`media-zip/${name}.zip`] = await mediaZip(name, content(name));
+    site = await startTestSiteServices({ storage });
+  });
+
+  afterAll(async () => {
+    await site.close();
+  });
+
+  beforeEach(() => {
+    site.faults.clear();
+    setSettingsForTesting(storageSettings(site.origin));
+  });
+
+  it('resolves audio to its downloaded file and a video to the storage stream', async () => {
+    expect(await cache.resolve('intro.m4a')).toBe(`${cacheFolder}/intro.m4a`);
+    expect(await cachedText('intro.m4a')).toBe(content('intro.m4a'));
+    const events = recordCacheEvents(cache);
+    const completed = events.next('complete', 'clip.mp4');
+    expect(await cache.resolve('clip.mp4')).toBe(`${site.origin}/storage/media/clip.mp4`);
+    await completed;
+    expect(await cache.resolve('clip.mp4')).toBe(`${cacheFolder}/clip.mp4`);
+  });
+
+  it('reports a server fault on one file while the batch fetches the others', async () => {
+    await writePages({ 'index.html': '"intro.m4a"\n"clip.mp4"\n"walk.m4a"' });
+    site.faults.set('/storage/media-zip/clip.mp4.zip', { kind: 'status', status: 503 });
+    const events = recordCacheEvents(cache);
+    await cache.downloadRemainingUncachedMedia();
+    expect(events.order).toEqual([
+      'begin intro.m4a',
+      'complete intro.m4a',
+      'begin clip.mp4',
+      'error clip.mp4',
+      'begin walk.m4a',
+      'complete walk.m4a',
+      'batch-complete',
+    ]);
+    expect(events.errors[0].failure.message).toMatch(/503/);
+    expect([...(await cache.enumerateNonCachedFiles())]).toEqual(['clip.mp4']);
   });
 });

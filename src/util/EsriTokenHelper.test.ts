@@ -3,6 +3,7 @@ import { MapCredentials } from '../models/MapCredentials';
 import { MemoryLog, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { LoopbackServer } from '../../tests/support/loopbackServer';
+import { startTestSiteServices } from '../../tests/support/siteServices';
 import { makeTempFolder } from '../../tests/support/tempFolder';
 import { EsriTokenHelper } from './EsriTokenHelper';
 
@@ -170,5 +171,33 @@ describe('EsriTokenHelper unsuccessful replies', () => {
       .then(() => undefined, (e: Error) => e);
     expect(failure?.message).toContain('***');
     for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), 'tok-1']) expect(failure?.message).not.toContain(secret);
+  });
+});
+
+describe('EsriTokenHelper against the local token service', () => {
+  let site: Awaited<ReturnType<typeof startTestSiteServices>>;
+
+  beforeAll(async () => {
+    site = await startTestSiteServices({ account: { username: 'site user', password: PASSWORD } });
+  });
+
+  afterAll(async () => {
+    await site.close();
+  });
+
+  const siteHelper = (password: string, referer = `${site.origin}/arcgis/`) =>
+    new EsriTokenHelper(new MapCredentials('site user', password, `${site.origin}/arcgis/tokens/`, referer));
+
+  it('obtains a token with a password full of reserved characters', async () => {
+    const token = await siteHelper(PASSWORD).getToken();
+    expect(token).toMatch(/^[\w-]{16,}$/);
+  });
+
+  it.each([
+    ['a wrong password', 'not-the-password', undefined],
+    ['a foreign referer', PASSWORD, 'http://127.0.0.1:9/arcgis/'],
+  ])('is refused with %s and holds no token', async (_label, password, referer) => {
+    await expect(siteHelper(password, referer).getToken()).rejects.toThrow(/^Unexpected error `.*403.*` when getting token from /);
+    expect(heldToken()).toBeUndefined();
   });
 });
