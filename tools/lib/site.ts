@@ -222,17 +222,14 @@ function readPois(dir: string, problems: string[]): PoiRow[] {
       problems.push(`${where}: SEQNO ${f.SEQNO} is negative`);
       ok = false;
     }
-    if (f.NAME === '') {
-      problems.push(`${where}: NAME is empty`);
-      ok = false;
-    }
+    // Rows with a bad name or position still name their page, so their checks below run too;
+    // the problems already stop the build.
+    if (f.NAME === '') problems.push(`${where}: NAME is empty`);
     for (const col of ['LATITUDE', 'LONGITUDE']) {
       if (INTEGER.test(f[col])) {
         problems.push(`${where}: ${col} ${f[col]} is an integer; the app reads positions only as reals (write ${f[col]}.0 or the exact position)`);
-        ok = false;
       } else if (!REAL_WITH_POINT.test(f[col])) {
         problems.push(`${where}: ${col} "${f[col]}" is not a decimal number`);
-        ok = false;
       }
     }
     if (!ok) continue;

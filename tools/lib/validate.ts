@@ -98,7 +98,7 @@ export function validateSite(site: Site): string[] {
     else seen.set(key, poi.line);
     if (!pages.has(page)) problems.push(`${where}: "${poi.name}" has no page pages/${page}`);
     if (!pages.has(icon)) problems.push(`${where}: "${poi.name}" has no marker icon pages/${icon}`);
-    if (!inside(poi, southWest, northEast)) problems.push(`${where}: "${poi.name}" lies outside the site's map bounds`);
+    if (Number.isFinite(poi.latitude) && Number.isFinite(poi.longitude) && !inside(poi, southWest, northEast)) problems.push(`${where}: "${poi.name}" lies outside the site's map bounds`);
   }
   for (const row of site.findIt) {
     if (!poiPages.has(row.page)) problems.push(`findit.csv line ${row.line}: PAGE "${row.page}" is no point's page name (without .html)`);
