@@ -112,6 +112,34 @@ test.describe('tour browser', () => {
     });
   });
 
+  test('the feedback link opens the publisher page in the web view; back returns to the tour', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Send us feedback' }).click();
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')?.contentWindow?.location.pathname)).toBe(
+      '/site/visit/mobile-apps/app-feedback',
+    );
+    await barButton(page, 'Back').click();
+    await expectShownPage(page, 'index.html');
+  });
+
+  test('the other-apps link opens the publisher page in the system browser and the tour stays', async ({ page, context }) => {
+    await openApp(page);
+    const opened = context.waitForEvent('page');
+    await tour(page).getByRole('link', { name: 'More battlefield guides' }).click();
+    const other = await opened;
+    await expect.poll(() => new URL(other.url()).pathname).toBe('/site/visit/mobile-apps');
+    expect(await shownPage(page)).toBe('index.html');
+  });
+
+  test('the map button on a point page asks for the map on that point', async ({ page }) => {
+    const lines = captureConsole(page);
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await barButton(page, 'Map').click();
+    await expect.poll(() => lines).toContain('The map screen is not available; not opening the map on fd-vs1.html');
+    expect(await shownPage(page)).toBe('fd-vs1.html');
+  });
+
   test.describe('directions from the database are text, never markup', () => {
     const fragment = '<img src="x" onerror="window.__injected=1"><b>Bold</b> & "quoted"';
     let folder: string;

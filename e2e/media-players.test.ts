@@ -116,4 +116,18 @@ test.describe('media players', () => {
       .poll(async () => (await playingMedia(page)).map((m) => m.src))
       .toEqual([expect.stringContaining('/opfs/support/media_cache/ford-crossing.m4v')]);
   });
+
+  test('audio that can be neither downloaded nor streamed shows the player error', async ({ page }) => {
+    await page.route(/\/storage\/media(-zip)?\/intro\.m4a(\.zip)?$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByRole('heading', { name: 'Error' })).toBeVisible({ timeout: 20_000 });
+    await expect(alert.locator('.alert-message')).toHaveText(/^Could not play audio\. \S/);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    // The panel stays, with the play button and the slider at zero.
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    expect(await page.locator('ion-modal.audio-sheet ion-range').evaluate((r) => (r as HTMLElement & { value: number }).value)).toBe(0);
+    expect(await opfsFile(page, '/opfs/support/media_cache/intro.m4a')).toBeNull();
+  });
 });

@@ -159,6 +159,19 @@ describe('_AudioPlayerViewState', () => {
     expect(errors).toEqual(['Error: Could not play audio. no such file']);
   });
 
+  it('shows one alert when a failed start is both rejected and reported as an error event', async () => {
+    const { state, player, errors } = makePanel(false);
+    player.failPlayWith = new Error('not found');
+    state.play();
+    player.emitError(new Error('not found'));
+    await flush();
+    expect(errors).toEqual(['Error: Could not play audio. not found']);
+    player.failPlayWith = undefined;
+    state.play();
+    player.emitError(new Error('decode'));
+    expect(errors).toEqual(['Error: Could not play audio. not found', 'Error: Could not play audio. decode']);
+  });
+
   it('on dispose cancels the three subscriptions, then stops, and no longer rebuilds', () => {
     const { state, player, rebuilds } = makePanel(false);
     state.dispose();

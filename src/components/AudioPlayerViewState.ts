@@ -37,6 +37,8 @@ export class _AudioPlayerViewState {
 
   private readonly _host: AudioPlayerViewHost;
   private _disposed = false;
+  /** A failed start arrives both as a rejected request and as an error event; one alert is enough. */
+  private _errorReported = false;
 
   constructor(url: string, isLocal: boolean, host: AudioPlayerViewHost) {
     this.url = url;
@@ -62,6 +64,7 @@ export class _AudioPlayerViewState {
   }
 
   play(): void {
+    this._errorReported = false;
     this._playAudioPlayer().catch((e: unknown) => this._onPlayerError(e));
     this._setState(() => (this._playerState = PlayerState.playing));
   }
@@ -126,7 +129,8 @@ export class _AudioPlayerViewState {
       this._duration = 0;
       this._position = 0;
     });
-    if (this._disposed) return;
+    if (this._disposed || this._errorReported) return;
+    this._errorReported = true;
     this._host.showError('Error', `Could not play audio. ${errorText(error)}`);
   }
 
