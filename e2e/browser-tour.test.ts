@@ -42,6 +42,8 @@ test.describe('tour browser', () => {
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'Find It!' })).toBeVisible();
     await expect(alert).toContainText('Start at the timber gate beside the car park on the Salt Way, where the information board stands.');
+    // The message sits in its own scrollable area, so long directions stay readable.
+    expect(await alert.locator('.alert-message').evaluate((m) => getComputedStyle(m).overflowY)).toBe('auto');
     await page.locator('ion-alert ion-backdrop').click({ force: true });
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();

@@ -41,6 +41,14 @@ test.describe('media players', () => {
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
     await expect.poll(async () => (await playingMedia(page)).length).toBe(1);
 
+    // Seeking in the cached file: a tap at 80 % of the slider moves playback there.
+    const duration = await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0].duration);
+    const slider = page.locator('ion-modal.audio-sheet ion-range');
+    const area = (await slider.boundingBox())!;
+    expect((await playingMedia(page))[0].time).toBeLessThan(duration * 0.5);
+    await page.mouse.click(area.x + area.width * 0.8, area.y + area.height / 2);
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(duration * 0.6);
+
     // A tap on the page above the panel closes it instead of following a link.
     await page.mouse.click(200, 150);
     await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
