@@ -112,7 +112,13 @@ export function localAccount(path = LOCAL_SETTINGS_FILE): { username: string; pa
   }
   const account = { username: `harlowmere-${randomBytes(3).toString('hex')}`, password: randomBytes(18).toString('base64url') };
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify(account, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(path, JSON.stringify(account, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another server started at the same moment made it first; use that one.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return localAccount(path);
+    throw e;
+  }
   return account;
 }
 
