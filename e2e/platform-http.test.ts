@@ -14,68 +14,73 @@ test.afterAll(async () => {
 test.describe('web platform HTTP', () => {
   test.beforeEach(async ({ page }) => openHarness(page));
 
-  test('download streams the body into the file with progress, replacing what was there', async ({ page }) => {
-    const size = 8_000_003;
-    const result = await page.evaluate(
-      async ({ base, size }) => {
-        const { http, files } = window.harness.platform;
-        const path = '/opfs/documents/map_cache/base.temp';
-        await files.writeText(path, 'x'.repeat(9_000_000), { createParents: true });
-        const progress: Array<[number, number]> = [];
-        await http.download(`${base}/data/${size}`, path, { onProgress: (r, t) => progress.push([r, t]) });
-        const bytes = await files.readBytes(path);
-        let sum = 0;
-        for (const b of bytes) sum = (sum * 31 + b) % 1_000_000_007;
-        const chunked = '/opfs/documents/new/folder/chunked.bin';
-        const chunkedProgress: number[] = [];
-        await http.download(`${base}/chunked/5000`, chunked, { onProgress: (_r, t) => chunkedProgress.push(t) });
-        return { size: bytes.length, sum, progress, chunkedSize: await files.size(chunked), chunkedTotals: [...new Set(chunkedProgress)] };
-      },
-      { base: server.url, size },
-    );
-    let expectedSum = 0;
-    for (const b of patternBytes(size)) expectedSum = (expectedSum * 31 + b) % 1_000_000_007;
-    expect(result.size).toBe(size);
-    expect(result.sum).toBe(expectedSum);
-    expect(result.progress.length).toBeGreaterThan(1);
-    expect(result.progress.every(([, total]) => total === size)).toBe(true);
-    expect(result.progress.map(([received]) => received)).toEqual([...result.progress.map(([r]) => r)].sort((a, b) => a - b));
-    expect(result.progress.at(-1)).toEqual([size, size]);
-    expect(result.chunkedSize).toBe(5000);
-    expect(result.chunkedTotals).toEqual([-1]);
-  });
+  // Downloads normally run in a worker; the in-page path serves browsers without sync access handles.
+  for (const via of ['worker', 'page'] as const) {
+    test(`download streams the body into the file with progress, replacing what was there (${via})`, async ({ page }) => {
+      const size = 8_000_003;
+      const result = await page.evaluate(
+        async ({ base, size, via }) => {
+          const { files } = window.harness.platform;
+          const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+          const path = '/opfs/documents/map_cache/base.temp';
+          await files.writeText(path, 'x'.repeat(9_000_000), { createParents: true });
+          const progress: Array<[number, number]> = [];
+          await http.download(`${base}/data/${size}`, path, { onProgress: (r, t) => progress.push([r, t]) });
+          const bytes = await files.readBytes(path);
+          let sum = 0;
+          for (const b of bytes) sum = (sum * 31 + b) % 1_000_000_007;
+          const chunked = '/opfs/documents/new/folder/chunked.bin';
+          const chunkedProgress: number[] = [];
+          await http.download(`${base}/chunked/5000`, chunked, { onProgress: (_r, t) => chunkedProgress.push(t) });
+          return { size: bytes.length, sum, progress, chunkedSize: await files.size(chunked), chunkedTotals: [...new Set(chunkedProgress)] };
+        },
+        { base: server.url, size, via },
+      );
+      let expectedSum = 0;
+      for (const b of patternBytes(size)) expectedSum = (expectedSum * 31 + b) % 1_000_000_007;
+      expect(result.size).toBe(size);
+      expect(result.sum).toBe(expectedSum);
+      expect(result.progress.length).toBeGreaterThan(1);
+      expect(result.progress.every(([, total]) => total === size)).toBe(true);
+      expect(result.progress.map(([received]) => received)).toEqual([...result.progress.map(([r]) => r)].sort((a, b) => a - b));
+      expect(result.progress.at(-1)).toEqual([size, size]);
+      expect(result.chunkedSize).toBe(5000);
+      expect(result.chunkedTotals).toEqual([-1]);
+    });
 
-  test('a failed download throws HttpError and leaves no file', async ({ page }) => {
-    const outcomes = await page.evaluate(async (base) => {
-      const { http, files } = window.harness.platform;
-      const cases: Array<[string, { stallTimeoutMs?: number }]> = [
-        [`${base}/missing`, {}],
-        [`${base}/drop/300000`, {}],
-        [`${base}/stall/4000`, { stallTimeoutMs: 300 }],
-        ['http://127.0.0.1:9/refused', {}],
-      ];
-      const out = [];
-      for (const [url, options] of cases) {
-        const path = '/opfs/documents/media_cache/clip.temp';
-        await files.writeText(path, 'stale partial', { createParents: true });
-        try {
-          await http.download(url, path, options);
-          out.push({ url, error: 'none' });
-        } catch (e) {
-          const error = e as Error & { status?: number };
-          out.push({ url, name: error.name, status: error.status ?? null, message: error.message, left: await files.exists(path) });
+    test(`a failed download throws HttpError and leaves no file (${via})`, async ({ page }) => {
+      const outcomes = await page.evaluate(async ({ base, via }) => {
+        const { files } = window.harness.platform;
+        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+        const cases: Array<[string, { stallTimeoutMs?: number }]> = [
+          [`${base}/missing`, {}],
+          [`${base}/drop/300000`, {}],
+          [`${base}/stall/4000`, { stallTimeoutMs: 300 }],
+          ['http://127.0.0.1:9/refused', {}],
+        ];
+        const out = [];
+        for (const [url, options] of cases) {
+          const path = '/opfs/documents/media_cache/clip.temp';
+          await files.writeText(path, 'stale partial', { createParents: true });
+          try {
+            await http.download(url, path, options);
+            out.push({ url, error: 'none' });
+          } catch (e) {
+            const error = e as Error & { status?: number };
+            out.push({ url, name: error.name, status: error.status ?? null, message: error.message, left: await files.exists(path) });
+          }
         }
-      }
-      return out;
-    }, server.url);
-    const [missing, dropped, stalled, refused] = outcomes;
-    expect(missing).toMatchObject({ name: 'HttpError', status: 404, left: false });
-    expect(missing.message).toContain('404');
-    expect(dropped).toMatchObject({ name: 'HttpError', left: false });
-    expect(stalled).toMatchObject({ name: 'HttpError', left: false });
-    expect(stalled.message).toContain('stalled');
-    expect(refused).toMatchObject({ name: 'HttpError', status: null, left: false });
-  });
+        return out;
+      }, { base: server.url, via });
+      const [missing, dropped, stalled, refused] = outcomes;
+      expect(missing).toMatchObject({ name: 'HttpError', status: 404, left: false });
+      expect(missing.message).toContain('404');
+      expect(dropped).toMatchObject({ name: 'HttpError', left: false });
+      expect(stalled).toMatchObject({ name: 'HttpError', left: false });
+      expect(stalled.message).toContain('stalled');
+      expect(refused).toMatchObject({ name: 'HttpError', status: null, left: false });
+    });
+  }
 
   test('get sends the query in order, the headers, and a same-origin Referer as referrer', async ({ page }) => {
     const result = await page.evaluate(async (base) => {

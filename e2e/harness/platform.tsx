@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import type { NavigationRequest, WebViewController } from '../../src/platform';
 import { createWebPlatform, ensureServiceWorker } from '../../src/platform/web';
+import { WebHttp } from '../../src/platform/web/http';
 
 const platform = createWebPlatform();
 
@@ -14,6 +15,8 @@ interface WebViewProbe {
 const harness = {
   platform,
   ensureServiceWorker,
+  /** Downloads in the page itself, the path taken where workers lack sync access handles. */
+  pageHttp: new WebHttp({ useWorker: false }),
   /** Shows the web view; requests whose URL contains any of `prevent` are refused. */
   mountWebView(initialUrl: string, prevent: string[]): WebViewProbe {
     const probe: WebViewProbe = { requests: [], finished: [], controller: null };

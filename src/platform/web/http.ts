@@ -1,5 +1,78 @@
 import { HttpError, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
+import type { DownloadReply, DownloadRequest } from './downloadProtocol';
 import { isNotFound, locate } from './opfs';
+import { opfsSegments } from './opfsPath';
+
+type Job = { onProgress?: (received: number, total: number) => void; resolve: () => void; reject: (error: Error) => void; fallback: () => void };
+
+/**
+ * Runs downloads in a dedicated worker, where a sync access handle writes each chunk straight
+ * into the file. Where the worker or sync handles are missing, downloads fall back to a
+ * writable stream in the page.
+ */
+class DownloadWorkerClient {
+  private _worker: Worker | undefined;
+  private _broken = false;
+  private _nextId = 1;
+  private readonly _jobs = new Map<number, Job>();
+
+  get usable(): boolean {
+    return !this._broken && typeof Worker !== 'undefined';
+  }
+
+  run(url: string, segments: string[], options: DownloadOptions | undefined, fallback: () => Promise<void>): Promise<void> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this._jobs.set(id, {
+        onProgress: options?.onProgress,
+        resolve,
+        reject,
+        fallback: () => fallback().then(resolve, reject),
+      });
+      worker.postMessage({ id, url, segments, stallTimeoutMs: options?.stallTimeoutMs } satisfies DownloadRequest);
+    });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<DownloadReply>) => {
+      const reply = event.data;
+      const job = this._jobs.get(reply.id);
+      if (!job) return;
+      switch (reply.kind) {
+        case 'progress':
+          job.onProgress?.(reply.received, reply.total);
+          return;
+        case 'done':
+          this._jobs.delete(reply.id);
+          job.resolve();
+          return;
+        case 'failed':
+          this._jobs.delete(reply.id);
+          job.reject(new HttpError(reply.message, reply.status));
+          return;
+        case 'unsupported':
+          this._jobs.delete(reply.id);
+          this._broken = true;
+          job.fallback();
+          return;
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      // A worker that cannot start is not retried; the page does the downloads from now on.
+      this._broken = true;
+      worker.terminate();
+      this._worker = undefined;
+      const jobs = [...this._jobs.values()];
+      this._jobs.clear();
+      for (const job of jobs) job.reject(new HttpError(`The download worker failed: ${event.message || 'could not be started'}`));
+    });
+    this._worker = worker;
+    return worker;
+  }
+}
 
 /** Appends the pairs in their order; each name and value percent-encoded on its own. */
 export function withQuery(url: string, query?: ReadonlyArray<readonly [string, string]>): string {
@@ -61,7 +134,22 @@ export class WebHttp implements Http {
     return { status: response.status, body };
   }
 
+  private readonly _worker = new DownloadWorkerClient();
+
+  /** `useWorker: false` keeps downloads in the page, as on browsers without sync access handles. */
+  constructor(private readonly _options: { useWorker?: boolean } = {}) {}
+
   async download(url: string, path: string, options?: DownloadOptions): Promise<void> {
+    const segments = opfsSegments(path);
+    if (this._options.useWorker !== false && this._worker.usable) {
+      await this._worker.run(url, segments, options, () => this._downloadInPage(url, path, options));
+      return;
+    }
+    await this._downloadInPage(url, path, options);
+  }
+
+  /** Streams through a writable in the page; only the chunk in flight is ever held. */
+  private async _downloadInPage(url: string, path: string, options?: DownloadOptions): Promise<void> {
     const controller = new AbortController();
     const stallMs = options?.stallTimeoutMs;
     let stalled = false;
@@ -97,8 +185,6 @@ export class WebHttp implements Http {
       const writable = await handle.createWritable({ keepExistingData: false });
       let received = 0;
       const onProgress = options?.onProgress;
-      // The body flows from the network into the file chunk by chunk, with back pressure; only
-      // the chunk in flight is ever held.
       const counter = new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, out) {
           received += chunk.byteLength;
