@@ -104,4 +104,16 @@ test.describe('web system services', () => {
     });
     expect(result).toEqual({ canOpen: [true, true, false, false], text: 'You can close this tab.' });
   });
+
+  test('the launcher opens an address in a new browser tab', async ({ page, context }) => {
+    await openHarness(page);
+    const target = new URL('/__health', page.url()).href;
+    const opened = context.waitForEvent('page');
+    await page.evaluate((url) => window.harness.platform.ui!.launcher.open(url), target);
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(target);
+    // Opened without a way back to the app's window.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+  });
 });
