@@ -26,6 +26,36 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const BUFFER_SIZE = 1 << 20;
+
+/**
+ * The body's chunks, read into one buffer that is handed back and forth, so a long transfer
+ * makes no garbage; each chunk is valid until the next one is asked for.
+ */
+async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here; plain reads allocate a chunk each.
+  }
+  if (!reader) {
+    const plain = body.getReader();
+    for (;;) {
+      const { done, value } = await plain.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  let buffer = new ArrayBuffer(BUFFER_SIZE);
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || !value) return;
+    yield value;
+    buffer = value.buffer as ArrayBuffer;
+  }
+}
+
 async function run(request: DownloadRequest): Promise<void> {
   const { id, url, segments, stallTimeoutMs } = request;
   const post = (reply: DownloadReply) => scope.postMessage(reply);
@@ -70,15 +100,12 @@ async function run(request: DownloadRequest): Promise<void> {
     const total = Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
     let received = 0;
     if (response.body) {
-      const reader = response.body.getReader();
       try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
+        for await (const chunk of chunks(response.body)) {
           arm();
           let at = 0;
-          while (at < value.byteLength) at += access.write(value.subarray(at), { at: received + at });
-          received += value.byteLength;
+          while (at < chunk.byteLength) at += access.write(chunk.subarray(at), { at: received + at });
+          received += chunk.byteLength;
           post({ id, kind: 'progress', received, total });
         }
       } catch (error) {
