@@ -8,7 +8,7 @@ const INDEX = `<!doctype html><title>Harlowmere | Home</title>
 <p id="body">Welcome</p>`;
 const POI = `<!doctype html><title>Harlowmere | Poi 1</title><p id="body">Point one</p>`;
 
-async function showTour(page: Page) {
+async function showTour(page: Page, index = INDEX) {
   await openHarness(page);
   await page.evaluate(
     async ({ index, poi }) => {
@@ -17,7 +17,7 @@ async function showTour(page: Page) {
       await files.writeText('/opfs/support/td-poi1.html', poi);
       window.probe = window.harness.mountWebView('file:///opfs/support/index.html', ['showmap', 'download']);
     },
-    { index: INDEX, poi: POI },
+    { index, poi: POI },
   );
   const frame = page.frameLocator('iframe');
   await expect(frame.locator('#body')).toHaveText('Welcome');
@@ -43,6 +43,20 @@ test.describe('web view over local pages', () => {
       { url: 'file:///opfs/support/showmap.html', isMainFrame: true },
       { url: 'file:///opfs/support/showmap.html?poi=3#top', isMainFrame: true },
       { url: 'file:///opfs/support/download.html?q=maps', isMainFrame: true },
+      { url: 'file:///opfs/support/td-poi1.html', isMainFrame: true },
+    ]);
+    expect(finished).toEqual(['file:///opfs/support/index.html', 'file:///opfs/support/td-poi1.html']);
+  });
+
+  test('without the Navigation API, link clicks are checked by a click handler', async ({ page }) => {
+    // The page hides the API from the web view before it is first watched.
+    const frame = await showTour(page, `<script>Object.defineProperty(window, 'navigation', { value: undefined });</script>${INDEX}`);
+    await frame.locator('#map').click();
+    await frame.locator('#next').click();
+    await expect(frame.locator('#body')).toHaveText('Point one');
+    const { requests, finished } = await probe(page);
+    expect(requests).toEqual([
+      { url: 'file:///opfs/support/showmap.html', isMainFrame: true },
       { url: 'file:///opfs/support/td-poi1.html', isMainFrame: true },
     ]);
     expect(finished).toEqual(['file:///opfs/support/index.html', 'file:///opfs/support/td-poi1.html']);
