@@ -2,6 +2,7 @@
 // loopback server. Needs the e2e build in dist/ (npx vite build --mode e2e).
 //   node --import tsx bench/web-download.ts [megabytes] [app folder, default dist]
 import { chromium } from '@playwright/test';
+import { findChromium } from '../tools/chromium';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,7 +58,7 @@ try {
   // which is much slower and not what is measured here.
   const profile = mkdtempSync(join(tmpdir(), 'web-download-bench-'));
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
+    executablePath: findChromium(),
     args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
   const page = await browser.newPage();

@@ -3,6 +3,7 @@
 // build (npx vite build --mode e2e).
 //   node --import tsx bench/web-sqlite.ts [megabytes] [app folder, default dist]
 import { chromium } from '@playwright/test';
+import { findChromium } from '../tools/chromium';
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -46,7 +47,7 @@ async function rendererMemory(): Promise<number> {
 }
 
 try {
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--js-flags=--expose-gc'] });
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu', '--js-flags=--expose-gc'] });
   const page = await browser.newPage();
   // tsx names functions through a helper that the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');

@@ -3,6 +3,7 @@
 // --mode e2e) and the content build.
 //   node --import tsx bench/web-unzip.ts [archive, default build/content/app/assets/html.zip] [app folder, default dist]
 import { chromium } from '@playwright/test';
+import { findChromium } from '../tools/chromium';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,7 @@ try {
     unzipTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
     rmSync(out, { recursive: true, force: true });
   }
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu'] });
   const page = await browser.newPage();
   // tsx names functions through a helper that the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
