@@ -36,13 +36,18 @@ else {
 }
 
 console.log('Building the app ...');
-const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+// A folder of its own, so a running `npm start` and the browser tests (which serve dist/) never
+// overwrite each other's build.
+const appDir = 'build/app';
+const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
+  stdio: 'inherit',
+});
 if (vite.status !== 0) {
   console.error('The app build failed');
   process.exit(vite.status ?? 1);
 }
 
-const services = await startSiteServices({ port, appDir: 'dist', quiet: true });
+const services = await startSiteServices({ port, appDir, quiet: true });
 console.log(`Harlowmere guide running at ${services.origin}/`);
 console.log('Press Ctrl-C to stop.');
 let stopping = false;
