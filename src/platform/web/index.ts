@@ -5,7 +5,7 @@ import { OpfsFiles } from './files';
 import { WebHttp } from './http';
 import { WebSqlite } from './sqlite';
 import { HtmlAudioPlayers } from './ui/audio';
-import { WebAppExit, WebBackButton, WebLauncher, WebOrientation } from './ui/system';
+import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
 import { WebZip } from './zip';
@@ -13,8 +13,19 @@ import { WebZip } from './zip';
 export { ensureServiceWorker } from './serviceWorker';
 export { WEB_FOLDERS } from './opfsPath';
 
+let unhandledErrorLog: WebUnhandledErrorLog | null = null;
+
+/** One report per unhandled error in this window, however many platforms are made in it. */
+function reportUnhandledErrors(log: ConsoleLog): void {
+  if (unhandledErrorLog) return;
+  unhandledErrorLog = new WebUnhandledErrorLog(log);
+  unhandledErrorLog.install();
+}
+
 /** The platform of the browser build: OPFS storage, fetch, SQLite in a worker, an iframe web view. */
 export function createWebPlatform(): Platform {
+  const log = new ConsoleLog();
+  reportUnhandledErrors(log);
   const ui: UiPlatform = {
     WebView,
     VideoPlayer,
@@ -33,7 +44,7 @@ export function createWebPlatform(): Platform {
     assets: new WebAssets(),
     packageInfo: new WebPackageInfo(),
     folders: new WebFolders(),
-    log: new ConsoleLog(),
+    log,
     ui,
   };
 }

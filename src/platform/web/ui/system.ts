@@ -1,3 +1,4 @@
+import type { Log } from '../../log';
 import type { AppExit, BackButton, Launcher, Orientation, OrientationControl, Unsubscribe } from '../../ui';
 
 type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<void>; unlock?: () => void };
@@ -75,5 +76,45 @@ export class WebBackButton implements BackButton {
     if ((history.state as Record<string, unknown> | null)?.[SENTINEL]) return;
     history.pushState({ [SENTINEL]: true }, '');
     this._handlers[this._handlers.length - 1]?.();
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * Reports errors that nothing handled as a line of the app's log, the way a device reports
+ * them; the app leaves some failures unhandled on purpose (a failed content load).
+ */
+export class WebUnhandledErrorLog {
+  private _installed = false;
+
+  constructor(private readonly _log: Log) {}
+
+  install(): void {
+    if (this._installed || typeof window === 'undefined') return;
+    window.addEventListener('unhandledrejection', this._onRejection);
+    window.addEventListener('error', this._onError);
+    this._installed = true;
+  }
+
+  uninstall(): void {
+    if (!this._installed) return;
+    window.removeEventListener('unhandledrejection', this._onRejection);
+    window.removeEventListener('error', this._onError);
+    this._installed = false;
+  }
+
+  private readonly _onRejection = (event: PromiseRejectionEvent): void => {
+    // This line is the report; the browser's own would say the same a second time.
+    event.preventDefault();
+    this._log.line(`Unhandled error: ${errorText(event.reason)}`);
+  };
+
+  private readonly _onError = (event: ErrorEvent): void => {
+    event.preventDefault();
+    this._log.line(`Unhandled error: ${event.error !== undefined && event.error !== null ? errorText(event.error) : event.message}`);
   };
 }

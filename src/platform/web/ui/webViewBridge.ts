@@ -6,36 +6,52 @@ interface NavigateEventLike extends Event {
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
   readonly destination: { readonly url: string };
   readonly cancelable: boolean;
+  readonly hashChange: boolean;
+  readonly formData: FormData | null;
+  readonly downloadRequest: string | null;
 }
-interface NavigationLike extends EventTarget {
-  readonly canGoBack: boolean;
-  back(): { committed: Promise<unknown>; finished: Promise<unknown> };
-}
+type NavigationLike = EventTarget;
 
 export interface WebViewCallbacks {
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   onPageFinished(url: string): void;
 }
 
+/** How the page that loads next is to be entered in the web view's history. */
+type Arrival = 'push' | 'replace' | 'back' | 'traverse';
+
+/** Enough pages for any tour walk; the oldest are forgotten first. */
+export const WEB_VIEW_HISTORY_LIMIT = 100;
+
 /**
  * Drives one iframe as the app's web view: loads "file://" pages through the service worker,
  * asks the app before every navigation of the iframe, and reports finished pages.
+ *
+ * The iframe's own history would sit in the top window's joint session history, above the
+ * entry the system back relies on, and the browser's back would walk it without the app ever
+ * hearing of it. So every navigation of the iframe replaces its current entry, and the pages
+ * shown are kept here instead, as a device's web view keeps them.
+ *
  * Cross-origin pages (the publisher's feedback page) cannot be watched from outside; their own
- * link clicks are not checked and their history is not readable.
+ * link clicks are not checked and still add entries to the browser's history. A form posted by
+ * a tour page does too, since a post cannot be sent again as a replacement.
  */
 export class WebViewBridge implements WebViewController {
   private _iframe: HTMLIFrameElement | null = null;
   private _detach: (() => void) | null = null;
+  private _started = false;
   private _lastRequested = '';
   private _ownLoad: string | null = null;
-  private readonly _finished: string[] = [];
+  private _arrival: Arrival | null = null;
+  /** App-form addresses of the pages shown, the current one last. */
+  private readonly _history: string[] = [];
 
   constructor(private readonly _callbacks: () => WebViewCallbacks) {}
 
   attach(iframe: HTMLIFrameElement, initialUrl: string): void {
     this._iframe = iframe;
     iframe.addEventListener('load', this._onLoad);
-    this._navigate(initialUrl);
+    this._navigate(initialUrl, 'push');
   }
 
   dispose(): void {
@@ -46,48 +62,45 @@ export class WebViewBridge implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    this._navigate(url);
+    this._navigate(url, 'push');
   }
 
   async canGoBack(): Promise<boolean> {
-    const navigation = this._navigation();
-    if (navigation) return navigation.canGoBack;
-    return this._finished.length > 1;
+    return this._history.length > 1;
   }
 
   async goBack(): Promise<void> {
-    const navigation = this._navigation();
-    if (navigation) {
-      // navigation.back() stays within the iframe's own entries; history.back() would walk
-      // the joint history and could step the top page instead.
-      if (navigation.canGoBack) navigation.back().committed.catch(() => undefined);
-      return;
-    }
-    const window = this._sameOriginWindow();
-    if (window) {
-      window.history.back();
-      return;
-    }
-    // A cross-origin page hides its history; return to the page shown before it.
-    if (this._finished.length > 1) {
-      this._finished.pop();
-      const previous = this._finished.pop()!;
-      this._navigate(previous);
-    }
+    if (this._history.length < 2) return;
+    this._history.pop();
+    this._navigate(this._history[this._history.length - 1], 'back');
   }
 
   async getTitle(): Promise<string | null> {
     return this._sameOriginWindow()?.document.title ?? null;
   }
 
-  private _navigate(url: string): void {
+  /** The pages the web view keeps for going back, oldest first. */
+  get history(): readonly string[] {
+    return this._history;
+  }
+
+  private _navigate(url: string, arrival: Arrival): void {
     const iframe = this._iframe;
     if (!iframe) throw new Error('The web view is not shown');
     const target = toFrameUrl(url);
     this._lastRequested = url;
+    this._arrival = arrival;
     // The app's own loads are not navigation requests to ask about, as on a device.
     this._ownLoad = new URL(target, location.href).href;
-    iframe.src = target;
+    const window = iframe.contentWindow;
+    if (this._started && window) {
+      // Allowed on a cross-origin page too; it takes the current entry's place.
+      window.location.replace(target);
+    } else {
+      // The first load replaces the frame's initial blank document, which leaves no entry.
+      this._started = true;
+      iframe.src = target;
+    }
   }
 
   private _sameOriginWindow(): Window | null {
@@ -100,12 +113,6 @@ export class WebViewBridge implements WebViewController {
     } catch {
       return null;
     }
-  }
-
-  private _navigation(): NavigationLike | null {
-    const window = this._sameOriginWindow();
-    const navigation = (window as unknown as { navigation?: NavigationLike } | null)?.navigation;
-    return navigation ?? null;
   }
 
   private readonly _onLoad = (): void => {
@@ -121,14 +128,52 @@ export class WebViewBridge implements WebViewController {
     } else {
       url = this._lastRequested;
     }
-    this._finished.push(url);
-    if (this._finished.length > 100) this._finished.shift();
+    this._record(url, this._arrival ?? 'push');
+    this._arrival = null;
     this._callbacks().onPageFinished(url);
   };
+
+  private _record(url: string, arrival: Arrival): void {
+    const history = this._history;
+    const current = history.length - 1;
+    switch (arrival) {
+      case 'push':
+        // Loading the page that is shown again does not make it a step back, as in a browser.
+        if (history[current] === url) break;
+        history.push(url);
+        if (history.length > WEB_VIEW_HISTORY_LIMIT) history.shift();
+        break;
+      case 'traverse':
+        // The browser walked entries it still had (after a posted form): follow it back if it
+        // went back, otherwise take the page as the current one.
+        if (history.length > 1 && history[current - 1] === url) history.pop();
+        else if (current >= 0) history[current] = url;
+        else history.push(url);
+        break;
+      case 'replace':
+      case 'back':
+        if (current >= 0) history[current] = url;
+        else history.push(url);
+        break;
+    }
+  }
 
   private _ask(href: string): NavigationDecision {
     const url = toAppUrl(href, location.origin);
     return this._callbacks().onNavigationRequest({ url, isMainFrame: true });
+  }
+
+  /**
+   * Sends an allowed navigation of the page again as one that takes the current entry's place;
+   * the app has answered for it already. A jump within the page loads nothing, so it is no step.
+   */
+  private _replaceWith(window: Window, href: string, withinPage: boolean): void {
+    if (!withinPage) {
+      this._arrival = 'push';
+      this._lastRequested = toAppUrl(href, location.origin);
+    }
+    this._ownLoad = href;
+    window.location.replace(href);
   }
 
   /** Hooks the page's navigations; done again after every load, as each page is a new window. */
@@ -138,13 +183,32 @@ export class WebViewBridge implements WebViewController {
     if (navigation) {
       const onNavigate = (event: Event) => {
         const e = event as NavigateEventLike;
-        // Back, forward and reload revisit entries that were already allowed.
-        if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+        if (e.navigationType === 'reload') {
+          this._arrival = 'replace';
+          return;
+        }
+        // Entries the browser still has were allowed when they were made.
+        if (e.navigationType === 'traverse') {
+          if (!e.hashChange) this._arrival = 'traverse';
+          return;
+        }
         if (this._ownLoad !== null && e.destination.url === this._ownLoad) {
           this._ownLoad = null;
           return;
         }
-        if (this._ask(e.destination.url) === 'prevent' && e.cancelable) e.preventDefault();
+        if (this._ask(e.destination.url) === 'prevent') {
+          if (e.cancelable) e.preventDefault();
+          return;
+        }
+        // A download leaves the page where it is.
+        if (e.downloadRequest !== null) return;
+        const isPush = e.navigationType === 'push';
+        if (isPush && e.cancelable && e.formData === null) {
+          e.preventDefault();
+          this._replaceWith(window, e.destination.url, e.hashChange);
+          return;
+        }
+        if (!e.hashChange) this._arrival = isPush ? 'push' : 'replace';
       };
       navigation.addEventListener('navigate', onNavigate);
       disposers.push(() => navigation.removeEventListener('navigate', onNavigate));
@@ -158,7 +222,14 @@ export class WebViewBridge implements WebViewController {
       const target = anchor.target.toLowerCase();
       const opensElsewhere = target !== '' && target !== '_self';
       if (navigation && !opensElsewhere) return;
-      if (this._ask(anchor.href) === 'prevent') event.preventDefault();
+      if (this._ask(anchor.href) === 'prevent') {
+        event.preventDefault();
+        return;
+      }
+      const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+      if (opensElsewhere || modified || anchor.hasAttribute('download')) return;
+      event.preventDefault();
+      this._replaceWith(window, anchor.href, isJumpWithinPage(anchor.href, window.location.href));
     };
     window.document.addEventListener('click', onClick, true);
     disposers.push(() => window.document.removeEventListener('click', onClick, true));
@@ -171,5 +242,19 @@ export class WebViewBridge implements WebViewController {
         }
       }
     };
+  }
+}
+
+/** True when `href` differs from the page's own address only in its fragment. */
+function isJumpWithinPage(href: string, pageHref: string): boolean {
+  try {
+    const to = new URL(href);
+    const from = new URL(pageHref);
+    if (to.hash === '') return false;
+    to.hash = '';
+    from.hash = '';
+    return to.href === from.href;
+  } catch {
+    return false;
   }
 }
