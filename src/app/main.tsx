@@ -15,6 +15,7 @@ import { platform, setPlatform } from '../platform';
 import { createWebPlatform } from '../platform/web';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
+import { getSettings } from './settings';
 
 setPlatform(createWebPlatform());
 setupIonicReact({
@@ -29,3 +30,7 @@ registerScreen('video', PlayVideoScreen);
 
 const database = new CorvanAppDatabase();
 createRoot(document.getElementById('root')!).render(<CorvanApp database={database} />);
+
+// Checked once at start: a broken settings file would otherwise show only as silent token and
+// download failures later on.
+getSettings().catch((error: unknown) => platform().log.line(error instanceof Error ? error.message : String(error)));
