@@ -49,7 +49,9 @@ const SENTINEL = '__harlowmereBack';
 
 /**
  * The browser's back must not leave the tour: a sentinel entry sits on top of the page's
- * history, and each back that pops it is turned into the app's back action.
+ * history, and each back that pops it is turned into the app's back action. That holds only
+ * while nothing pushes entries above the sentinel, which is why the web view's frame replaces
+ * its entry on every navigation and the screen stack never touches the history.
  */
 export class WebBackButton implements BackButton {
   private readonly _handlers: Array<() => void> = [];
