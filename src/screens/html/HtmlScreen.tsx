@@ -63,9 +63,10 @@ export function HtmlScreen() {
   const isAppIndexPage = htmlModel.isAppIndexPage;
 
   useEffect(() => {
-    navigator.setRootBackHandler(() => void state.onBackPressed(isAppIndexPage));
+    // Read when back is pressed: a page that finished after the last render already counts.
+    navigator.setRootBackHandler(() => void state.onBackPressed(htmlModel.isAppIndexPage));
     return () => navigator.setRootBackHandler(undefined);
-  }, [navigator, state, isAppIndexPage]);
+  }, [navigator, state, htmlModel]);
 
   const controllerReady = state._controllerCompleter.isCompleted;
   const ios = platform().kind === 'ios';
