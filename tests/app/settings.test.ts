@@ -5,21 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { getSettings, parseSettings, setSettingsForTesting, SettingsError } from '../../src/app/settings';
+import { TEST_SETTINGS } from '../fixtures/appPlatform';
 
-const good = {
-  mapFilesBaseUrl: 'http://127.0.0.1:9/storage/maps',
-  mediaStreamBaseUrl: 'http://127.0.0.1:9/storage/media',
-  mediaArchiveBaseUrl: 'http://127.0.0.1:9/storage/media-zip',
-  tokenUrl: 'http://127.0.0.1:9/arcgis/tokens/',
-  referer: 'http://127.0.0.1:9/arcgis/',
-  username: 'guide',
-  password: 'p&ss=w+rd #1',
-  webSiteBaseUrl: 'https://example.test/',
-  site: {
-    mapBounds: { southWest: { latitude: 52.09, longitude: -1.61 }, northEast: { latitude: 52.11, longitude: -1.59 } },
-    defaultCenter: { latitude: 52.1, longitude: -1.6 },
-  },
-};
+// A password with the characters a query string would otherwise break on.
+const good = { ...TEST_SETTINGS, password: 'p&ss=w+rd #1', webSiteBaseUrl: 'https://example.test/' };
 
 function problemsOf(json: unknown): string[] {
   try {
@@ -36,7 +25,7 @@ describe('parseSettings', () => {
     const settings = parseSettings(good);
     expect(settings.webSiteBaseUrl).toBe('https://example.test');
     expect(settings.password).toBe(good.password);
-    expect(settings.site.defaultCenter).toEqual({ latitude: 52.1, longitude: -1.6 });
+    expect(settings.site.defaultCenter).toEqual(TEST_SETTINGS.site.defaultCenter);
   });
 
   it.each([
@@ -101,7 +90,7 @@ describe('getSettings', () => {
     await withAsset('{ not json');
     await expect(getSettings()).rejects.toThrow(/not valid JSON/);
     await writeFile(join(root!, 'app', 'assets', 'settings.json'), JSON.stringify(good));
-    expect((await getSettings()).username).toBe('guide');
+    expect((await getSettings()).username).toBe(TEST_SETTINGS.username);
   });
 
   it('fails when the asset is missing', async () => {
