@@ -125,6 +125,31 @@ test.describe('media players', () => {
       .toEqual([expect.stringContaining('/opfs/support/media_cache/ford-crossing.m4v')]);
   });
 
+  test.describe('the video box keeps its ratio inside the black area', () => {
+    for (const viewport of [
+      { width: 400, height: 800 },
+      { width: 800, height: 400 },
+    ]) {
+      test(`at ${viewport.width}x${viewport.height}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await openApp(page);
+        await followLink(page, 'The Mill Race', 'td-vs2.html');
+        await tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' }).click();
+        await expect(page.getByText('Play Video', { exact: true })).toBeVisible();
+        const area = (await page.locator('.pushed-screen ion-content').boundingBox())!;
+        const box = (await page.locator('.video-box').boundingBox())!;
+        // Fully inside the area under the app bar, centred, and as large as the ratio allows.
+        expect(box.y).toBeGreaterThanOrEqual(area.y - 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
+        expect(box.width).toBeLessThanOrEqual(area.width + 0.5);
+        expect(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
+        expect(Math.abs(box.y + box.height / 2 - (area.y + area.height / 2))).toBeLessThan(1);
+        expect(Math.min(area.width - box.width, area.height - box.height)).toBeLessThan(1);
+        expect(Math.round((box.width / box.height) * 100) / 100).toBe(1.78);
+      });
+    }
+  });
+
   test('audio that can be neither downloaded nor streamed shows the player error', async ({ page }) => {
     await page.route(/\/storage\/media(-zip)?\/intro\.m4a(\.zip)?$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await openApp(page);

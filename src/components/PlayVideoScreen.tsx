@@ -53,8 +53,13 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': '#000' } as CSSProperties}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-          <div className="video-box" style={{ width: '100%', aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}>
+        {/* The box takes the largest size of its ratio that fits the black area, so in landscape
+            it is bounded by the height and nothing of the picture slides under the app bar. */}
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', containerType: 'size' }}>
+          <div
+            className="video-box"
+            style={{ width: `min(100cqw, calc(100cqh * ${aspectRatio}))`, aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}
+          >
             <VideoPlayer source={source} autoPlay loop={false} aspectRatio={aspectRatio} placeholder={<LoadingPlaceholder />} />
           </div>
         </div>
