@@ -56,6 +56,23 @@ test.describe('media players', () => {
     expect(await shownPage(page)).toBe('index.html');
   });
 
+  test("the browser's back closes the audio panel and stops the audio, without asking to leave", async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await playingMedia(page)).length).toBe(1);
+
+    await page.goBack();
+    await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await shownPage(page)).toBe('index.html');
+
+    // The panel is gone, so the next back is the index page's own again.
+    await page.goBack();
+    await expect(page.getByRole('alertdialog').getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
+  });
+
   test('the panel has its top corners rounded and the play button in the primary colour', async ({ page }) => {
     await openApp(page);
     await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();

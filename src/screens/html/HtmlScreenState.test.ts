@@ -270,6 +270,22 @@ describe('back', () => {
     expect(ui.exits).toBe(1);
   });
 
+  it.each([
+    { page: 'index.html', isAppIndexPage: true },
+    { page: 'td-poi1.html', isAppIndexPage: false },
+  ])('system back with the audio panel open on $page closes the panel and nothing else', async ({ page, isAppIndexPage }) => {
+    const { state, controller } = setUp([], page);
+    controller.history.unshift(`file://${CONTENT}/index.html`);
+    const closed = state._showBottomSheetAudioPlayer('/data/support/media_cache/intro.m4a', true);
+    expect(state._audioPanel).toBeDefined();
+    await state.onBackPressed(isAppIndexPage);
+    await closed;
+    expect(state._audioPanel).toBeUndefined();
+    expect(controller.backs).toBe(0);
+    expect(alerts.alerts).toEqual([]);
+    expect(ui.exits).toBe(0);
+  });
+
   it('system back elsewhere goes back in the history and shows nothing when there is none', async () => {
     const { state, controller, messages } = setUp([], 'td-poi1.html');
     await state.onBackPressed(false);

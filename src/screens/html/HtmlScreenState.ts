@@ -194,6 +194,12 @@ export class _HtmlScreenState {
 
   /** The system back action: the exit question on the index page, web history elsewhere. */
   async onBackPressed(isAppIndexPage: boolean): Promise<void> {
+    // The audio panel is modal: the back action closes it (and so stops the audio), as a tap
+    // outside does, and never reaches the page or the exit question underneath.
+    if (this._audioPanel) {
+      this.onAudioPanelClosed();
+      return;
+    }
     try {
       if (isAppIndexPage) {
         const info = await Utils.getAppPackageInfo();
