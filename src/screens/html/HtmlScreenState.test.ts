@@ -127,6 +127,9 @@ describe('navigation check', () => {
     { url: 'mailto:EmailBrenlock@example.test', action: '_openFeedBackPage' },
     { url: 'https://x.test/other-corvan-apps', action: '_openOtherAppsPageInBrowser' },
     { url: 'https://x.test/other-corvan-apps/clip.m4v', action: '_displayNetworkMedia' },
+    { url: 'https://x.test/emailbrenlock/mediamapsdownload', action: '_openDownloadScreen' },
+    { url: 'https://x.test/other-corvan-apps/mediamapsdownload', action: '_openDownloadScreen' },
+    { url: 'https://x.test/other-corvan-apps?to=EmailBrenlock', action: '_openFeedBackPage' },
   ] as const)('$url: prevents and starts $action', ({ url, action }) => {
     const { state, htmlModel } = setUp([]);
     const spies = (['_openMap', '_displayNetworkMedia', '_openDownloadScreen', '_openFeedBackPage', '_openOtherAppsPageInBrowser'] as const).map((name) =>
