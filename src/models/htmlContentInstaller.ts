@@ -55,7 +55,9 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     const archive = await p.zip.open(await files.readBytes(workingCopyPath));
     try {
       // Every name is checked before the first entry is written, so a bad archive changes no page.
-      const unsafe = archive.entries.find((entry) => !isSafeEntryName(entry.name));
+      // A folder entry naming the folder itself ("./", as tar-style tools write) is harmless: folder
+      // entries are skipped.
+      const unsafe = archive.entries.find((entry) => !(entry.directory && entryTarget(entry.name) === '') && !isSafeEntryName(entry.name));
       if (unsafe) throw new UnsafeArchiveEntryError(unsafe.name);
       for (const entry of archive.entries) {
         if (entry.directory) continue;
@@ -78,7 +80,15 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
   }
 }
 
+/** Where a checked entry lands inside the content folder: "./index.html" is index.html. */
+export function entryTarget(name: string): string {
+  return name
+    .split('/')
+    .filter((part) => part !== '' && part !== '.')
+    .join('/');
+}
+
 async function writeEntry(entry: ZipEntry, assetsPath: string): Promise<void> {
   const data = await entry.data();
-  await platform().files.writeBytes(IOUtils.join(assetsPath, entry.name), data, { createParents: true });
+  await platform().files.writeBytes(IOUtils.join(assetsPath, entryTarget(entry.name)), data, { createParents: true });
 }

@@ -102,6 +102,22 @@ describe('installing the tour pages', () => {
     expect(content('css/site/main.css')).toBe('body{}');
   });
 
+  it('installs an archive whose names start with "./", as tar-style tools write them', async () => {
+    app = await startTestApp({
+      database: null,
+      pages: [
+        { name: './', directory: true },
+        { name: './index.html', data: 'home' },
+        { name: './images/', directory: true },
+        { name: './images/a.png', data: 'png' },
+      ],
+    });
+    await install();
+    expect(content('index.html')).toBe('home');
+    expect(content('images/a.png')).toBe('png');
+    expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
+  });
+
   it('replaces a working copy left over from an earlier attempt', async () => {
     app = await startTestApp({ database: null });
     mkdirSync(app.contentFolder, { recursive: true });
