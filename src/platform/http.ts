@@ -39,3 +39,16 @@ export interface Http {
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<void>;
 }
+
+/**
+ * Appends the query pairs in their order, each name and value percent-encoded on its own so `&`,
+ * `=`, `+`, `#` and blanks survive. A fragment of `url` is dropped: it is never sent.
+ */
+export function withQuery(url: string, query?: ReadonlyArray<readonly [string, string]>): string {
+  if (!query || query.length === 0) return url;
+  const encoded = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+  const hashAt = url.indexOf('#');
+  const base = hashAt >= 0 ? url.slice(0, hashAt) : url;
+  const separator = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
+  return base + separator + encoded;
+}

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { HttpError, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
+import { HttpError, withQuery, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
 
 const DEFAULT_MAX_REDIRECTS = 5;
 
@@ -17,15 +17,6 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** Appends the pairs in their order; each name and value is encoded on its own so `&`, `=`, `+`, `#` and blanks survive. */
-export function buildUrl(url: string, query: ReadonlyArray<readonly [string, string]> | undefined): string {
-  if (!query || query.length === 0) return url;
-  const encoded = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
-  const hash = url.indexOf('#');
-  const base = hash >= 0 ? url.slice(0, hash) : url;
-  const separator = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
-  return base + separator + encoded;
-}
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
@@ -41,7 +32,7 @@ export class NodeHttp implements Http {
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(this._getTimeoutMs);
-    const response = await this._fetchFollowing(buildUrl(url, options.query), options.headers, options.maxRedirects, signal);
+    const response = await this._fetchFollowing(withQuery(url, options.query), options.headers, options.maxRedirects, signal);
     try {
       return { status: response.status, body: await response.text() };
     } catch (error) {

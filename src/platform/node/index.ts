@@ -14,7 +14,7 @@ import { NodeZip } from './zip';
 export { NodeAssets } from './assets';
 export { NodeFiles, joinPath } from './files';
 export { NodeFolders } from './folders';
-export { NodeHttp, buildUrl } from './http';
+export { NodeHttp } from './http';
 export type { NodeHttpOptions } from './http';
 export { ConsoleLog, UnhandledRejectionLog } from './log';
 export { NodePackageInfo, readProjectPackageInfo } from './packageInfo';

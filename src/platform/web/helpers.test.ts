@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { requestInit, withQuery } from './http';
+import { withQuery } from '../http';
+import { requestInit } from './http';
 import { opfsRelativePath, opfsSegments } from './opfsPath';
 import { quoteTableName, selectStatement } from './sqlQuery';
 import { toAppUrl, toFrameUrl } from './ui/frameUrl';

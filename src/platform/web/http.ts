@@ -1,4 +1,4 @@
-import { HttpError, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
+import { HttpError, withQuery, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
 import type { DownloadReply, DownloadRequest } from './downloadProtocol';
 import { isNotFound, locate } from './opfs';
 import { opfsSegments } from './opfsPath';
@@ -74,15 +74,6 @@ class DownloadWorkerClient {
   }
 }
 
-/** Appends the pairs in their order; each name and value percent-encoded on its own. */
-export function withQuery(url: string, query?: ReadonlyArray<readonly [string, string]>): string {
-  if (!query || query.length === 0) return url;
-  const encoded = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
-  const hashAt = url.indexOf('#');
-  const base = hashAt >= 0 ? url.slice(0, hashAt) : url;
-  const separator = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
-  return base + separator + encoded;
-}
 
 /**
  * Browsers refuse a script-set Referer header. Asked for one, it goes as the request's
