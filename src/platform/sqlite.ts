@@ -23,6 +23,8 @@ export interface SqlQuery {
 
 export interface SqliteDatabase {
   query(query: SqlQuery): Promise<SqlRow[]>;
+  /** Several queries answered together, each with its own rows, in the order asked. */
+  queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 

@@ -66,6 +66,12 @@ class NodeSqliteDatabase implements SqliteDatabase {
     });
   }
 
+  async queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]> {
+    const results: SqlRow[][] = [];
+    for (const query of queries) results.push(await this.query(query));
+    return results;
+  }
+
   async close(): Promise<void> {
     this._db.close();
   }

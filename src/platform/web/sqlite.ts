@@ -67,6 +67,10 @@ class WebSqliteDatabase implements SqliteDatabase {
     });
   }
 
+  async queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]> {
+    return Promise.all(queries.map((query) => this.query(query)));
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
