@@ -69,9 +69,6 @@ function recordMaps(model: DownloadScreenModel) {
   return seen;
 }
 
-const idleAndDone = (model: DownloadScreenModel, cached: number) => () =>
-  !model.mapsDownloading && model.cachedMapFileNames.size === cached && mapCache.downloadInProgress() === false && !mapCache.batchRunning();
-
 beforeAll(async () => {
   const storage: Record<string, Uint8Array> = {};
   for (const name of MAP_NAMES) storage[`maps/${name}`] = mapBytes(name);
