@@ -85,7 +85,9 @@ export function DownloadScreen(props: DownloadScreenProps) {
               <IonIcon slot="icon-only" icon={ios ? chevronBack : arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{DOWNLOAD_SCREEN_TITLE}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {DOWNLOAD_SCREEN_TITLE}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
