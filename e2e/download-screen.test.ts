@@ -30,8 +30,8 @@ const backButton = (page: Page) => page.locator('.pushed-screen').getByRole('but
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title }) });
 const storageRequests = () => services.requests.filter((r) => r.url.startsWith('/storage/'));
 
-async function openFromLink(page: Page): Promise<void> {
-  await openApp(page, { url: services.origin });
+async function openFromLink(page: Page, { alreadyOpen = false } = {}): Promise<void> {
+  if (!alreadyOpen) await openApp(page, { url: services.origin });
   await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
   await expect(screenTitle(page)).toBeVisible();
   await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, 0 of ${MAPS}`);
@@ -154,7 +154,15 @@ test.describe('download screen', () => {
   test('a failing file shows its name and the HTTP message for 3 seconds, is logged, and the batch goes on', async ({ page }) => {
     const lines = captureConsole(page);
     services.faults.set('/storage/media-zip/ford-crossing.m4v.zip', { kind: 'status', status: 503 });
-    await openFromLink(page);
+    await openApp(page, { url: services.origin });
+    // The prompt was answered "Not Now": later builds of the web view, with everything still
+    // missing, do not ask again in this run.
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expectShownPage(page, 'index.html');
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await openFromLink(page, { alreadyOpen: true });
     await mediaCard(page).click();
     await chooseInDialog(page, 'Download Offline Media?', 'Download');
     const message = page.locator('ion-toast').filter({ hasText: /^ford-crossing\.m4v \| / });
