@@ -21,7 +21,7 @@ function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
           ) : (
             <div className="download-card-progress">
               <span className="download-card-percent">{card.progress}</span>
-              <IonSpinner name="crescent" className="download-card-spinner" />
+              <IonSpinner name="crescent" color="primary" className="download-card-spinner" />
             </div>
           )}
         </div>
