@@ -370,6 +370,19 @@ describe('DownloadScreenModel ends right when downloads overlap', () => {
     expect(site.requests.filter((r) => r.url === '/storage/maps/base.mbtiles')).toHaveLength(1);
   });
 
+  it('a batch stopped by a fault it does not catch is no longer running, and its names stay queued', async () => {
+    const model = newModel();
+    await model.load({ onDownloadError: () => {} });
+    // Without settings no storage address can be formed: the cache lets that fault through.
+    setSettingsForTesting(undefined);
+    await expect(mapCache.downloadRemainingUncachedMaps()).rejects.toThrow();
+    expect([mapCache.batchRunning(), mapCache.downloadInProgress()]).toEqual([false, true]);
+    // The queue is what the cache reports, so the card shows a batch that is still to finish.
+    expect(model.mapsDownloading).toBe(false);
+    await model.load({ onDownloadError: () => {} });
+    expect(model.mapsDownloading).toBe(true);
+  });
+
   it('a video fetched by the tour browser shows as downloading and goes back to idle when it is in, with no batch', async () => {
     site.faults.set('/storage/media-zip/ford.m4v.zip', SLOW);
     const model = newModel();

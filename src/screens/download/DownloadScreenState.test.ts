@@ -285,6 +285,17 @@ describe('download screen lifecycle', () => {
     expect(log.lines).toHaveLength(lines);
   });
 
+  it('goes back to idle and logs why when the missing files cannot be listed, so nothing spins for ever', async () => {
+    await platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database');
+    await CorvanAppDatabase._resetForTesting();
+    const { state, drawFirstFrame } = openScreen(true, false);
+    drawFirstFrame();
+    expect(state.model.mapsDownloading).toBe(true);
+    await until(() => !state.model.mapsDownloading, 'the card is idle again');
+    expect(log.lines.at(-1)).toBe('file is not a database');
+    expect(MapCache.instance.downloadInProgress()).toBe(false);
+  });
+
   it('changes nothing, not even the model, through the guarded rebuild once the screen is gone', async () => {
     const { state, host } = openScreen(false, false);
     host.shown = false;
