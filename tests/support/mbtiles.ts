@@ -10,6 +10,8 @@ export interface MbtilesOptions {
   withoutTiles?: boolean;
   /** Serve the tiles through a view over a table of another name, as some map tools do. */
   tilesAsView?: boolean;
+  /** SQLite's page size; 65536 is stored in the header as 1. */
+  pageSize?: number;
 }
 
 /** A real MBTiles file written by SQLite, as bytes: SQLite with `metadata` and `tiles`, named `name` in its metadata. */
@@ -18,6 +20,7 @@ export function mbtilesBytes(name: string, options: MbtilesOptions = {}): Uint8A
   const path = join(folder, 'map.mbtiles');
   const db = new Database(path);
   try {
+    if (options.pageSize) db.pragma(`page_size = ${options.pageSize}`);
     db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
     db.prepare('INSERT INTO metadata VALUES (?, ?)').run('name', name);
     if (!options.withoutTiles) {
