@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_PAGES, startTestApp, TEST_VERSION, type TestApp } from '../fixtures/appPlatform';
-import { MADE_ON_DOS } from '../support/zipFiles';
+import { MADE_ON_DOS, makeZip } from '../support/zipFiles';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { setPlatform, type Files, type Zip, type ZipArchive } from '../../src/platform';
 import { NodeFiles } from '../../src/platform/node';
@@ -19,6 +19,14 @@ function listTree(folder: string, prefix = ''): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? listTree(`${folder}/${entry.name}`, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
   ).sort();
+}
+
+/** The archive with the CRC-32 of its first central-directory entry changed. */
+function withWrongCrc(zip: Uint8Array): Uint8Array {
+  const bad = zip.slice();
+  const at = Buffer.from(bad).indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  bad[at + 16] ^= 0xff;
+  return bad;
 }
 
 /** The real files, failing the Nth write as a full disk would. */
@@ -256,9 +264,10 @@ describe('installing the tour pages', () => {
   it.each([
     { fault: 'a missing archive', setup: () => undefined, message: /Asset not found: assets\/html.zip/ },
     { fault: 'a damaged archive', setup: () => app.writeHtmlZipBytes(new TextEncoder().encode('PK not really')), message: /damaged or not a ZIP/ },
+    { fault: 'an entry whose CRC-32 does not match', setup: async () => app.writeHtmlZipBytes(withWrongCrc(await makeZip([{ name: 'index.html', data: 'home' }]))), message: /"index\.html" cannot be read: its content does not match its CRC-32 checksum/ },
   ])('fails with a logged error on $fault and leaves the version unrecorded', async ({ setup, message }) => {
     app = await startTestApp({ database: null, pages: null });
-    setup();
+    await setup();
     await expect(install()).rejects.toThrow(message);
     expect(app.log.lines).toHaveLength(1);
     expect(app.log.lines[0]).toMatch(/^Error on processing HTML content\. /);
