@@ -10,12 +10,18 @@ import { storageSettings } from '../../../tests/support/cacheEvents';
 import { writeContentDatabase } from '../../../tests/support/contentDatabase';
 import { startTestSiteServices } from '../../../tests/support/siteServices';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
+import { mbtilesBytes } from '../../../tests/support/mbtiles';
 import { mediaZip } from '../../../tests/support/zipFiles';
 import { DownloadScreenModel } from './DownloadScreenModel';
 
 const MAP_NAMES = ['base.mbtiles', 'dawn.mbtiles', 'rout.mbtiles'];
 const MEDIA_NAMES = ['intro.m4a', 'ford.m4v', 'charge.mp4'];
-const mapBytes = (name: string): Uint8Array => new TextEncoder().encode(`SQLite map ${name} `.repeat(1200));
+const maps = new Map<string, Uint8Array>();
+/** A real MBTiles file of about 40 kB: the cache checks a map before it takes it. */
+const mapBytes = (name: string): Uint8Array => {
+  if (!maps.has(name)) maps.set(name, mbtilesBytes(name, { tiles: 60 }));
+  return maps.get(name)!;
+};
 /** Bytes that do not compress, so the ZIP is as large as the media file and downloads for a while. */
 function noise(seed: string, length: number): string {
   let x = [...seed].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);

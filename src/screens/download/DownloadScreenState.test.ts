@@ -12,13 +12,19 @@ import { storageSettings } from '../../../tests/support/cacheEvents';
 import { writeContentDatabase } from '../../../tests/support/contentDatabase';
 import { startTestSiteServices } from '../../../tests/support/siteServices';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
+import { mbtilesBytes } from '../../../tests/support/mbtiles';
 import { mediaZip } from '../../../tests/support/zipFiles';
 import { DownloadScreenState, formatBytes, progressText, type DownloadScreenHost } from './DownloadScreenState';
 
 const MAPS = ['base.mbtiles', 'dawn.mbtiles'];
 const MEDIA = ['intro.m4a', 'ford.m4v'];
 const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
-const mapBytes = (name: string) => new TextEncoder().encode(`map ${name} `.repeat(2000));
+const maps = new Map<string, Uint8Array>();
+/** A real MBTiles file of about 40 kB: the cache checks a map before it takes it. */
+const mapBytes = (name: string): Uint8Array => {
+  if (!maps.has(name)) maps.set(name, mbtilesBytes(name, { tiles: 60 }));
+  return maps.get(name)!;
+};
 
 /** Bytes that do not compress, so a media ZIP downloads for a while under the slow fault. */
 function noise(seed: string, length: number): string {
