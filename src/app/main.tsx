@@ -13,6 +13,7 @@ import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform, setPlatform } from '../platform';
 import { createWebPlatform } from '../platform/web';
+import { MapScreen } from '../screens/map/MapScreen';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
@@ -27,6 +28,7 @@ document.title = APP_TITLE;
 document.documentElement.lang = APP_LOCALE;
 applyTheme(document.documentElement);
 registerScreen('video', PlayVideoScreen);
+registerScreen('map', MapScreen);
 
 const database = new CorvanAppDatabase();
 createRoot(document.getElementById('root')!).render(<CorvanApp database={database} />);

@@ -83,4 +83,9 @@ export interface UiPlatform {
   launcher: Launcher;
   appExit: AppExit;
   backButton: BackButton;
+  /**
+   * The address an image element shows a file of the app's folders from (marker icons in the
+   * content folder). Where absent, the file is addressed as "file://" + path.
+   */
+  localImageUrl?(path: string): string;
 }

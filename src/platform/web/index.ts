@@ -5,6 +5,7 @@ import { OpfsFiles } from './files';
 import { WebHttp } from './http';
 import { WebSqlite } from './sqlite';
 import { HtmlAudioPlayers } from './ui/audio';
+import { mediaUrl } from './ui/mediaUrl';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     launcher: new WebLauncher(),
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
+    localImageUrl: (path) => mediaUrl(`file://${path}`, true),
   };
   return {
     kind: 'web',
