@@ -137,9 +137,15 @@ async function handle(request: SqliteRequest): Promise<number | SqliteResult | n
   }
 }
 
+// One request at a time: opens that overlap (a map opens its base map and overlays together)
+// otherwise fail with "database is locked" or "bad parameter or other API misuse".
+let previous: Promise<unknown> = Promise.resolve();
+
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  handle(request).then(
+  const run = previous.then(() => handle(request));
+  previous = run.catch(() => null);
+  run.then(
     (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply),
     (error: unknown) =>
       scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies SqliteReply),

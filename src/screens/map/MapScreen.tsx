@@ -64,7 +64,6 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [toast, setToast] = useState<{ id: number; message: BottomMessage } | undefined>();
-  const [menu, setMenu] = useState<{ event: Event } | undefined>();
   const [state] = useState(
     () =>
       new MapScreenState(initialPoi, {
@@ -91,6 +90,7 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
   const position = state.positionButton;
   const { MapView } = ui();
   const shown = toast?.message;
+  const menuTrigger = `${state._screenKey}-troop-menu`;
 
   return (
     <div id={state._screenKey} className="map-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -106,13 +106,7 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
             </IonButton>
-            <IonButton
-              aria-label={TROOP_MENU_LABEL}
-              title={TROOP_MENU_LABEL}
-              aria-haspopup="menu"
-              aria-expanded={menu !== undefined}
-              onClick={(e) => setMenu({ event: e.nativeEvent })}
-            >
+            <IonButton id={menuTrigger} aria-label={TROOP_MENU_LABEL} title={TROOP_MENU_LABEL} aria-haspopup="menu">
               <IonIcon slot="icon-only" icon={layers} style={iconSize} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -137,19 +131,12 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
           </div>
         )}
       </div>
-      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={() => setMenu(undefined)} className="troop-menu">
+      {/* The toolkit opens and closes the menu itself, so a quick reopen never races a closing one. */}
+      <IonPopover trigger={menuTrigger} dismissOnSelect className="troop-menu">
         <div role="menu" aria-label={TROOP_MENU_LABEL} style={{ padding: '4px 0', background: '#fff' }}>
-          {menu !== undefined &&
-            state._buildTroopLayerSelectionMenu().map((entry, i) => (
-              <TroopMenuItem
-                key={i}
-                entry={entry}
-                onChoose={() => {
-                  setMenu(undefined);
-                  state.onTroopLayerSelected(entry.value);
-                }}
-              />
-            ))}
+          {state._buildTroopLayerSelectionMenu().map((entry, i) => (
+            <TroopMenuItem key={i} entry={entry} onChoose={() => state.onTroopLayerSelected(entry.value)} />
+          ))}
         </div>
       </IonPopover>
       {shown && (
