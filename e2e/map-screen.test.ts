@@ -1,6 +1,8 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { barButton, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
 
@@ -359,5 +361,89 @@ test.describe('offline', () => {
     db.close();
     for (const tile of drawn) expect(known.has(tile.digest)).toBe(true);
     expect(lines.filter((l) => /tile error/.test(l))).toEqual([]);
+  });
+});
+
+test.describe('content from the database and the content folder', () => {
+  const markup = '<img src="x" onerror="window.__injected=1"><b>Bold</b> & the long way round the ridge to the far gate';
+  let folder: string;
+
+  /** A copy of the built content database changed by `sql`, served in place of the shipped one. */
+  function variant(name: string, statements: Array<[string, ...unknown[]]>): string {
+    const path = join(folder, name);
+    copyFileSync('build/content/app/assets/Harlowmere.sql', path);
+    const db = new Database(path);
+    for (const [sql, ...args] of statements) db.prepare(sql).run(...args);
+    db.close();
+    return path;
+  }
+
+  test.beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'map-content-'));
+  });
+  test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  test('names are text: a long one is cut at 200 and fades out, a short card is at least 100 wide', async ({ page, context, baseURL }) => {
+    await serveOnlineTiles(context, baseURL!);
+    const db = readFileSync(
+      variant('names.sql', [
+        ['UPDATE POIS SET NAME = ? WHERE POIID = 101', markup],
+        ['UPDATE POIS SET NAME = ? WHERE POIID = 102', 'Gate'],
+      ]),
+    );
+    await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
+    await openApp(page);
+    await followLink(page, 'The Rebel Camp', 'fd-vs3.html');
+    await openMapFromBar(page);
+    const callout = page.locator('ion-card.poi-callout');
+    const name = callout.locator('.poi-callout-name');
+
+    await marker(page, markup).click();
+    await expect(name).toHaveText(markup);
+    expect(await callout.locator('img, b').count()).toBe(0);
+    expect(await name.evaluate((e) => [(e as HTMLElement).offsetWidth, e.scrollWidth > 200, (e as HTMLElement).dataset.faded, getComputedStyle(e).whiteSpace])).toEqual([
+      200,
+      true,
+      'true',
+      'nowrap',
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+
+    await marker(page, 'Gate').click();
+    await expect(name).toHaveText('Gate');
+    expect(await name.evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).dataset.faded])).toEqual([100, 'false']);
+  });
+
+  test('without a base-map row the map shows its offline message', async ({ page }) => {
+    const db = readFileSync(variant('no-base.sql', [["DELETE FROM MAP_LAYER_CONFIG WHERE upper(TYPE) = 'MAP'"]]));
+    await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
+    await openApp(page);
+    await barButton(page, 'Map').click();
+    const message = page.getByText(
+      'Map could not be loaded while offline. Please connect to network to download an offline-compatible version of the map',
+      { exact: true },
+    );
+    await expect(message).toBeVisible();
+    await expect(message).toHaveCSS('font-size', '18px');
+    await expect(message).toHaveCSS('margin-top', '20px');
+    await expect(page.locator('.leaflet-container')).toHaveCount(0);
+  });
+
+  test('a marker whose icon file cannot be read still stands there, as a pin, with its callout', async ({ page, context, baseURL }) => {
+    await serveOnlineTiles(context, baseURL!);
+    await openApp(page);
+    await page.evaluate(async () => {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      await support.removeEntry('copper-1.png');
+    });
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await openMapFromBar(page);
+    const gate = marker(page, 'The Visitor Gate');
+    await expect(gate.locator('svg.poi-marker-stand-in')).toBeVisible();
+    const box = (await gate.boundingBox())!;
+    expect([box.width, box.height]).toEqual([24, 24]);
+    await expect(marker(page, 'Wyck Lane Junction').locator('img')).toBeVisible();
+    await gate.click();
+    await expect(page.locator('ion-card.poi-callout')).toHaveText('The Visitor Gate');
   });
 });

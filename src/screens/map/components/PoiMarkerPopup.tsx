@@ -17,8 +17,20 @@ export interface PoiMarkerPopupProps {
 export class PoiMarkerPopup extends Component<PoiMarkerPopupProps> {
   private readonly _nameRef = createRef<HTMLDivElement>();
 
+  private _sizes: ResizeObserver | undefined;
+
   componentDidMount(): void {
     this._fadeWhenCut();
+    // The card may be drawn before the map places it; measure again once it has its size.
+    const box = this._nameRef.current;
+    if (box && typeof ResizeObserver !== 'undefined') {
+      this._sizes = new ResizeObserver(() => this._fadeWhenCut());
+      this._sizes.observe(box);
+    }
+  }
+
+  componentWillUnmount(): void {
+    this._sizes?.disconnect();
   }
 
   componentDidUpdate(): void {
