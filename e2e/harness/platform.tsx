@@ -38,6 +38,7 @@ interface MapProbe {
   renders: number;
   controller: MapController;
   callouts: CalloutController;
+  currentLayers(): MapLayerInput[];
   /** Renders again with new layers, markers or options (a rebuild of the screen). */
   update(input: Partial<{ options: MapOptionsInput; layers: MapLayerInput[]; markers: MarkerInput[][] }>): void;
   unmount(): void;
@@ -57,6 +58,7 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
     renders: 0,
     controller: new MapController(),
     callouts: new CalloutController(),
+    currentLayers: () => current.layers,
     update(change) {
       current = { ...current, ...change };
       render();

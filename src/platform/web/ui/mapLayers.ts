@@ -66,7 +66,6 @@ export function createOnlineLayer(
   const layer = new TemplateTileLayer(source.urlTemplate, source.templateValues, {
     ...COMMON_OPTIONS,
     opacity: spec.opacity,
-    crossOrigin: true,
   });
   layer.on('tileerror', (event: L.TileErrorEvent) => {
     callbacks.onTileError(new Error(`The online tile ${coordsText(event.coords)} could not be loaded`));
