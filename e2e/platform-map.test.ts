@@ -293,6 +293,8 @@ test.describe('web map view: moving and zooming', () => {
 
     await page.evaluate(() => (window.map!.moves.length = 0));
     await drag(page, [200, 250], [150, 200]);
+    // Inertia carries the drag on for a moment; those moves are the visitor's too.
+    await page.waitForTimeout(800);
     const dragMoves = await page.evaluate(() => window.map!.moves);
     expect(dragMoves.length).toBeGreaterThan(0);
     expect(dragMoves.every((m) => m.hasGesture)).toBe(true);
@@ -310,11 +312,22 @@ test.describe('web map view: moving and zooming', () => {
     expect(after.center.longitude).toBeCloseTo(target.longitude, 5);
     await expectPixel(page, 200, 250, color16(T16.x + 1, T16.y + 1));
 
+    // A move with a zoom is the code's too, and reports when the new level is drawn.
+    await page.evaluate(() => {
+      window.map!.moves.length = 0;
+      window.map!.loads.length = 0;
+    });
+    await page.evaluate((c) => window.map!.controller.moveTo(c, 15.2), CENTRE);
+    expect((await mapPosition(page)).zoom).toBeCloseTo(15.2, 6);
+    expect(await page.evaluate(() => window.map!.moves.every((m) => !m.hasGesture))).toBe(true);
+    await expect.poll(async () => page.evaluate(() => window.map!.loads.map((l) => l.layer))).toContain('base');
+    await expectPixel(page, 200, 250, quarter14(T14.x, T14.y, (T15.y & 1) * 2 + (T15.x & 1)));
+
     // The keyboard zooms by half a level: still a fractional zoom, and the visitor's move.
     await page.evaluate(() => (window.map!.moves.length = 0));
     await page.locator('.harlowmere-map').focus();
     await page.keyboard.press('Equal');
-    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(16.8, 6);
+    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(15.7, 6);
     await expect.poll(async () => page.evaluate(() => window.map!.moves.some((m) => m.hasGesture))).toBe(true);
   });
 

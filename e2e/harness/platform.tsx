@@ -33,6 +33,8 @@ interface MapProbe {
   taps: LatLng[];
   moves: Array<{ position: MapPosition; hasGesture: boolean }>;
   tileErrors: Array<{ layer: string; message: string }>;
+  /** When each layer last had every visible tile drawn (performance.now()). */
+  loads: Array<{ layer: string; at: number }>;
   presses: string[];
   calloutTaps: string[];
   renders: number;
@@ -53,6 +55,7 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
     taps: [],
     moves: [],
     tileErrors: [],
+    loads: [],
     presses: [],
     calloutTaps: [],
     renders: 0,
@@ -83,6 +86,7 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
     const layers: TileLayerSpec[] = current.layers.map((layer) => ({
       ...layer,
       onTileError: (error: Error) => probe.tileErrors.push({ layer: layer.key, message: error.message }),
+      onTilesLoaded: () => probe.loads.push({ layer: layer.key, at: performance.now() }),
     }));
     const markers: MarkerSpec[][] = current.markers.map((list) =>
       list.map((m) => ({
