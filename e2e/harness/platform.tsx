@@ -33,11 +33,14 @@ interface MapProbe {
   taps: LatLng[];
   moves: Array<{ position: MapPosition; hasGesture: boolean }>;
   tileErrors: Array<{ layer: string; message: string }>;
+  /** When each layer last had every visible tile drawn (performance.now()). */
+  loads: Array<{ layer: string; at: number }>;
   presses: string[];
   calloutTaps: string[];
   renders: number;
   controller: MapController;
   callouts: CalloutController;
+  currentLayers(): MapLayerInput[];
   /** Renders again with new layers, markers or options (a rebuild of the screen). */
   update(input: Partial<{ options: MapOptionsInput; layers: MapLayerInput[]; markers: MarkerInput[][] }>): void;
   unmount(): void;
@@ -52,11 +55,13 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
     taps: [],
     moves: [],
     tileErrors: [],
+    loads: [],
     presses: [],
     calloutTaps: [],
     renders: 0,
     controller: new MapController(),
     callouts: new CalloutController(),
+    currentLayers: () => current.layers,
     update(change) {
       current = { ...current, ...change };
       render();
@@ -81,6 +86,7 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
     const layers: TileLayerSpec[] = current.layers.map((layer) => ({
       ...layer,
       onTileError: (error: Error) => probe.tileErrors.push({ layer: layer.key, message: error.message }),
+      onTilesLoaded: () => probe.loads.push({ layer: layer.key, at: performance.now() }),
     }));
     const markers: MarkerSpec[][] = current.markers.map((list) =>
       list.map((m) => ({

@@ -137,14 +137,16 @@ async function handle(request: SqliteRequest): Promise<number | SqliteResult | n
   }
 }
 
-// One request at a time: opens that overlap (a map opens its base map and overlays together)
-// otherwise fail with "database is locked" or "bad parameter or other API misuse".
-let previous: Promise<unknown> = Promise.resolve();
+/**
+ * Requests run one after another: the VFS waits for file handles between retries, and two opens
+ * interleaving there fail both (and every open after them) with "API misuse".
+ */
+let queue: Promise<unknown> = Promise.resolve();
 
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  const run = previous.then(() => handle(request));
-  previous = run.catch(() => null);
+  const run = queue.then(() => handle(request));
+  queue = run.catch(() => undefined);
   run.then(
     (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply),
     (error: unknown) =>

@@ -158,7 +158,11 @@ class LeafletMapAdapter {
     if (this._controller !== props.controller) {
       this._controller?.attach(undefined);
       this._controller = props.controller;
-      props.controller.attach({ move: (center) => this._move(center), position: () => this._position() });
+      props.controller.attach({
+        move: (center) => this._move(center),
+        moveTo: (center, zoom) => this._moveTo(center, zoom),
+        position: () => this._position(),
+      });
     }
     this._applyOptions(map, props.options);
     this._updateLayers(map, props.tileLayers);
@@ -186,6 +190,13 @@ class LeafletMapAdapter {
     const map = this._map;
     if (!map) return;
     this._byCode(() => map.setView(toLeaflet(center), map.getZoom(), { animate: false }));
+  }
+
+  private _moveTo(center: LatLng, zoom: number): void {
+    const map = this._map;
+    if (!map) return;
+    const clamped = Math.min(Math.max(zoom, map.getMinZoom()), map.getMaxZoom());
+    this._byCode(() => map.setView(toLeaflet(center), clamped, { animate: false }));
   }
 
   private _sizeChanged(): void {
@@ -273,13 +284,14 @@ class LeafletMapAdapter {
         this._addWhenReady(map, spec.key, entry.built);
       }
       if (!entry) {
-        const callbacks: LayerCallbacks = { onTileError: spec.onTileError };
+        const callbacks: LayerCallbacks = { onTileError: spec.onTileError, onTilesLoaded: spec.onTilesLoaded };
         entry = { spec, callbacks, built: createTileLayer(this._sqlite, spec, callbacks) };
         this._layers.set(spec.key, entry);
         this._addWhenReady(map, spec.key, entry.built);
       }
       entry.spec = spec;
       entry.callbacks.onTileError = spec.onTileError;
+      entry.callbacks.onTilesLoaded = spec.onTilesLoaded;
       entry.built.layer.setOpacity(spec.opacity);
       entry.built.layer.setZIndex(index + 1);
       entry.previous?.layer.setZIndex(index + 1);

@@ -95,14 +95,15 @@ export class WebLocationService implements LocationService {
       await this.getLocation();
       return 'granted';
     } catch (error) {
-      if (error instanceof LocationServiceError && error.code === 'PERMISSION_DENIED') return 'deniedForever';
-      // Granted, but no position right now: the permission itself is what was asked.
-      return (await this.hasPermission()) === 'granted' ? 'granted' : 'denied';
+      // Any other failure came after the visitor allowed it: no position right now, but granted.
+      if (!(error instanceof LocationServiceError && error.code === 'PERMISSION_DENIED')) return 'granted';
+      // A refusal the browser keeps (blocked) is for good; a dismissed prompt may be asked again.
+      return (await this.hasPermission()) === 'deniedForever' ? 'deniedForever' : 'denied';
     }
   }
 
-  private _positionOptions(): PositionOptions {
-    return { enableHighAccuracy: this._settings.accuracy === 'navigation' || this._settings.accuracy === 'high', maximumAge: 0, timeout: 30_000 };
+  private _highAccuracy(): boolean {
+    return this._settings.accuracy === 'navigation' || this._settings.accuracy === 'high';
   }
 
   getLocation(): Promise<LocationUpdate> {
@@ -112,7 +113,9 @@ export class WebLocationService implements LocationService {
       geolocation.getCurrentPosition(
         (position) => resolve(toUpdate(position)),
         (error) => reject(toLocationServiceError(error)),
-        this._positionOptions(),
+        // A fix from the last two seconds is current enough; insisting on a new one can wait for
+        // the next movement where the browser only reports changes.
+        { enableHighAccuracy: this._highAccuracy(), maximumAge: 2000, timeout: 30_000 },
       );
     });
   }
@@ -131,7 +134,6 @@ export class WebLocationService implements LocationService {
         isPaused: false,
       };
     }
-    const { timeout: _timeout, ...options } = this._positionOptions();
     const watchId = geolocation.watchPosition(
       (position) => {
         if (!cancelled) listener(toUpdate(position));
@@ -139,7 +141,7 @@ export class WebLocationService implements LocationService {
       (error) => {
         if (!cancelled) onError(toLocationServiceError(error));
       },
-      options,
+      { enableHighAccuracy: this._highAccuracy(), maximumAge: 0 },
     );
     return {
       cancel: () => {

@@ -6,6 +6,7 @@ import type { Sqlite } from '../../sqlite';
 /** What a built layer needs from its spec after it was made: the latest error handler. */
 export interface LayerCallbacks {
   onTileError: (error: Error) => void;
+  onTilesLoaded?: () => void;
 }
 
 /** Fills {z}, {x}, {y} and the extra names; values go in URL-encoded. Unknown names stay as they are. */
@@ -66,7 +67,6 @@ export function createOnlineLayer(
   const layer = new TemplateTileLayer(source.urlTemplate, source.templateValues, {
     ...COMMON_OPTIONS,
     opacity: spec.opacity,
-    crossOrigin: true,
   });
   layer.on('tileerror', (event: L.TileErrorEvent) => {
     callbacks.onTileError(new Error(`The online tile ${coordsText(event.coords)} could not be loaded`));
@@ -229,6 +229,12 @@ export class MbtilesGridLayer extends L.GridLayer {
 export type BuiltLayer = { layer: L.GridLayer; ready: Promise<void>; dispose: () => void };
 
 export function createTileLayer(sqlite: Sqlite, spec: TileLayerSpec, callbacks: LayerCallbacks): BuiltLayer {
+  const built = buildTileLayer(sqlite, spec, callbacks);
+  built.layer.on('load', () => callbacks.onTilesLoaded?.());
+  return built;
+}
+
+function buildTileLayer(sqlite: Sqlite, spec: TileLayerSpec, callbacks: LayerCallbacks): BuiltLayer {
   if (spec.source.kind === 'online') {
     return { layer: createOnlineLayer(spec.source, spec, callbacks), ready: Promise.resolve(), dispose: () => undefined };
   }
