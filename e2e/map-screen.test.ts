@@ -154,6 +154,11 @@ test.describe('map screen', () => {
     expect(card.y + card.height).toBeLessThan(foot.y - 24);
     expect(Math.abs(card.x + card.width / 2 - foot.x)).toBeLessThanOrEqual(2);
     expect(card.width).toBeGreaterThanOrEqual(100);
+    // The marker whose callout is shown hides it again; a tap on the map hides it too.
+    await marker(page, 'The Visitor Gate').click();
+    await expect(callout).toHaveCount(0);
+    await marker(page, 'The Visitor Gate').click();
+    await expect(callout).toHaveCount(1);
     const box = (await page.locator('.leaflet-container').boundingBox())!;
     await page.mouse.click(box.x + 20, box.y + 20);
     await expect(callout).toHaveCount(0);

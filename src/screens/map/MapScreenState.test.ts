@@ -469,6 +469,28 @@ describe('following the visitor', () => {
     expect(messages).toEqual([]);
   });
 
+  it('a press that turns tracking off while an earlier one waits for its checks wins; closing the screen does too', async () => {
+    const { state, messages } = await setUp();
+    let answer!: (permission: LocationPermission) => void;
+    location.hasPermission = () => {
+      location.calls.push('hasPermission');
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = state._onMyLocationButtonPressed();
+    await settle();
+    await state._onMyLocationButtonPressed();
+    answer('granted');
+    await first;
+    expect([state._mapMode, location.subscriptions.length, messages]).toEqual([MapMode.NOT_SET, 0, []]);
+
+    const again = state._onMyLocationButtonPressed();
+    await settle();
+    state.dispose();
+    answer('deniedForever');
+    await again;
+    expect([location.subscriptions.length, messages]).toEqual([0, []]);
+  });
+
   it('an error reported by the running subscription shows its message', async () => {
     const { state, messages } = await setUp();
     await state._onMyLocationButtonPressed();

@@ -106,6 +106,7 @@ export class MapScreenState {
   readonly initialPoi: Poi | undefined;
   private readonly _host: MapScreenHost;
   private _mounted = true;
+  private _locationPresses = 0;
 
   constructor(initialPoi: Poi | undefined, host: MapScreenHost) {
     this.initialPoi = initialPoi;
@@ -302,6 +303,10 @@ export class MapScreenState {
   // ---- the visitor's position -------------------------------------------------------------------
 
   async _onMyLocationButtonPressed(): Promise<void> {
+    const press = ++this._locationPresses;
+    // Only the latest press acts once its checks are answered: a press that turned tracking off
+    // while an earlier one waited must not be undone by it.
+    const superseded = () => press !== this._locationPresses || !this._mounted;
     this._mapMode = this._mapMode === MapMode.CENTERED ? MapMode.NOT_SET : MapMode.CENTERED;
     if (this._mapMode === MapMode.NOT_SET) {
       this._setStateIfMounted(() => {
@@ -311,21 +316,27 @@ export class MapScreenState {
       return;
     }
     try {
-      if (!(await this._locationServiceEnabled())) {
+      const enabled = await this._locationServiceEnabled();
+      if (superseded()) return;
+      if (!enabled) {
         this._showLocationMessage('Location Service is disabled');
         return;
       }
-      if (!(await this._checkLocationPermissions())) {
+      const permitted = await this._checkLocationPermissions();
+      if (superseded()) return;
+      if (!permitted) {
         this._showLocationMessage('Location Permission is denied');
         return;
       }
       if (this._locationSubscriptionActive()) {
-        this._onNewLocationReceived(await this._location.getLocation());
+        const update = await this._location.getLocation();
+        if (superseded()) return;
+        this._onNewLocationReceived(update);
       } else {
         this._createAndStartLocationStreamSubscription();
       }
     } catch (error) {
-      this._onLocationServiceError(error);
+      if (!superseded()) this._onLocationServiceError(error);
     }
   }
 
