@@ -146,6 +146,8 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
           message={shown.text}
           duration={shown.durationMs}
           position="bottom"
+          // The brand colour is too dark to read on the dark message; its light tint stands out.
+          style={{ '--button-color': '#FFB59E' } as CSSProperties}
           buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.onPressed }] : undefined}
           onDidDismiss={() => setToast((t) => (t?.id === toast.id ? undefined : t))}
         />
