@@ -1,5 +1,6 @@
 import { createElement, isValidElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { arrowForward, chevronForward } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layerRow, SAMPLE_CONTENT } from '../../../tests/fixtures/contentDatabase';
 import { startTestApp, TEST_SETTINGS, type TestApp } from '../../../tests/fixtures/appPlatform';
@@ -333,6 +334,20 @@ describe('markers and callouts', () => {
     expect(withTap).toMatch(/<ion-card[^>]*button=""/);
     expect(withTap).toContain('margin-right:10px');
     expect(renderToStaticMarkup(createElement(PoiMarkerPopup, { poi: ford }))).not.toMatch(/<ion-card[^>]*button=/);
+  });
+
+  it('the forward arrow is the iOS chevron on iOS and the plain arrow elsewhere', () => {
+    const arrowOn = (kind: 'ios' | 'android') => {
+      setPlatform({ ...app.platform, kind, ui: uiStandIn });
+      const html = renderToStaticMarkup(createElement(PoiMarkerPopup, { poi: ford, onTap: () => {} }));
+      return /<ion-icon[^>]*icon="([^"]*)"/.exec(html)![1]
+        .replace(/&#x27;|&quot;/g, "'")
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&');
+    };
+    expect(arrowOn('ios')).toBe(chevronForward);
+    expect(arrowOn('android')).toBe(arrowForward);
   });
 
   it('a tap on the map hides the shown callout', async () => {
