@@ -9,6 +9,11 @@ const benches = [
   { name: 'web-sqlite', goal: 'opening a 200 MB SQLite file and reading rows grows memory by < 32 MB', args: ['200'] },
   { name: 'web-download', goal: 'a 200 MB download grows the heap by < 8 MB and runs at >= 80 % of curl', args: ['200'] },
   { name: 'web-unzip', goal: 'unpacking the page ZIP runs within 2x of unzip', args: [] },
+  {
+    name: 'web-map',
+    goal: 'a 200 MB offline map drawn grows the JS + WASM heap by < 32 MB; tile reads <= 3x sqlite3; a new zoom <= 2x a tile folder',
+    args: ['200'],
+  },
 ];
 
 function run(command: string, args: string[]): boolean {
