@@ -173,11 +173,19 @@ test.describe('media players', () => {
     await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'Error' })).toBeVisible({ timeout: 20_000 });
-    await expect(alert.locator('.alert-message')).toHaveText(/^Could not play audio\. \S/);
+    const reason = 'Could not play audio. The audio could not be loaded. Check the network connection, or download the media for offline use.';
+    await expect(alert.locator('.alert-message')).toHaveText(reason);
     await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     // The panel stays, with the play button and the slider at zero.
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     expect(await page.locator('ion-modal.audio-sheet ion-range').evaluate((r) => (r as HTMLElement & { value: number }).value)).toBe(0);
+    // Trying again gives the same plain reason, once.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect(page.getByRole('alertdialog').locator('.alert-message')).toHaveText(reason);
+    await expect(page.getByRole('alertdialog')).toHaveCount(1);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await opfsFile(page, '/opfs/support/media_cache/intro.m4a')).toBeNull();
   });
 });
