@@ -128,6 +128,22 @@ test.describe('media players', () => {
     await expect.poll(() => locks).toEqual(['portrait', 'any', 'portrait']);
   });
 
+  test('a video that is neither on the device nor reachable says why in the player, with a way back', async ({ page }) => {
+    // Offline: the stream and the background download both fail.
+    await page.route(/\/storage\/media(-zip)?\/ford-crossing\.m4v(\.zip)?$/, (route) => route.abort('internetdisconnected'));
+    await openApp(page);
+    await followLink(page, 'The Mill Race', 'td-vs2.html');
+    await tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toBeVisible();
+
+    const error = page.locator('.video-box').getByRole('alert');
+    await expect(error).toHaveText(/The video could not be loaded\. Check the network connection, or download the media for offline use\./);
+    await expect(page.getByText('Loading...', { exact: true })).toHaveCount(0);
+    await error.getByRole('button', { name: 'Back to the tour' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toHaveCount(0);
+    expect(await shownPage(page)).toBe('td-vs2.html');
+  });
+
   test('a cached video plays from the device', async ({ page }) => {
     await openApp(page);
     await followLink(page, 'The Mill Race', 'td-vs2.html');
