@@ -72,7 +72,12 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
             className="video-box"
             style={{ width: `min(100cqw, calc(100cqh * ${aspectRatio}))`, aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}
           >
-            <VideoPlayer source={source} autoPlay loop={false} aspectRatio={aspectRatio} placeholder={<LoadingPlaceholder />}
+            <VideoPlayer
+              source={source}
+              autoPlay
+              loop={false}
+              aspectRatio={aspectRatio}
+              placeholder={<LoadingPlaceholder />}
               errorDisplay={(message) => <VideoError message={message} onBack={() => navigator.pop()} />}
             />
           </div>
