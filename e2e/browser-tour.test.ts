@@ -44,7 +44,10 @@ test.describe('tour browser', () => {
     await expect(alert).toContainText('Start at the timber gate beside the car park on the Salt Way, where the information board stands.');
     // The message sits in its own scrollable area, so long directions stay readable.
     expect(await alert.locator('.alert-message').evaluate((m) => getComputedStyle(m).overflowY)).toBe('auto');
-    await page.locator('ion-alert ion-backdrop').click({ force: true });
+    // A corner of the backdrop, well away from the dialog: a tap there must reach the backdrop.
+    await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
+    // An alert that a tap closes is gone once its leave animation has run.
+    await page.waitForTimeout(500);
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
