@@ -56,6 +56,38 @@ test.describe('media players', () => {
     expect(await shownPage(page)).toBe('index.html');
   });
 
+  test('dragging the slider seeks while it is held, and playback does not move the held knob', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.2);
+    const range = page.locator('ion-modal.audio-sheet ion-range');
+    const knob = (await range.locator('.range-knob-handle').boundingBox())!;
+    const area = (await range.boundingBox())!;
+    const sliderValue = () => range.evaluate((r) => (r as HTMLElement & { value: number }).value);
+    const playedMs = () => page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0].currentTime * 1000);
+
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width * 0.6, knob.y + knob.height / 2, { steps: 8 });
+    const held = await sliderValue();
+    expect(held).toBeGreaterThan(0);
+    // Playback is already there while the finger is still down.
+    await expect.poll(async () => Math.abs((await playedMs()) - held)).toBeLessThan(600);
+    // Position reports keep arriving as it plays on; the knob stays where it is held.
+    const samples: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      samples.push(await sliderValue());
+      await page.waitForTimeout(150);
+    }
+    expect(new Set(samples)).toEqual(new Set([held]));
+    expect(await playedMs()).toBeGreaterThan(held + 300);
+
+    await page.mouse.up();
+    // Let go, the knob follows playback again.
+    await expect.poll(sliderValue).toBeGreaterThan(held + 300);
+  });
+
   test("the browser's back closes the audio panel and stops the audio, without asking to leave", async ({ page }) => {
     await openApp(page);
     await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
