@@ -69,11 +69,13 @@ test.describe('media players', () => {
 
     await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
     await page.mouse.down();
+    const before = await playedMs();
     await page.mouse.move(area.x + area.width * 0.6, knob.y + knob.height / 2, { steps: 8 });
     const held = await sliderValue();
-    expect(held).toBeGreaterThan(0);
+    // Far enough ahead that playing on could not get there in the time allowed below.
+    expect(held - before).toBeGreaterThan(2000);
     // Playback is already there while the finger is still down.
-    await expect.poll(async () => Math.abs((await playedMs()) - held)).toBeLessThan(600);
+    await expect.poll(async () => Math.abs((await playedMs()) - held), { timeout: 1000 }).toBeLessThan(600);
     // Position reports keep arriving as it plays on; the knob stays where it is held.
     const samples: number[] = [];
     for (let i = 0; i < 8; i++) {
