@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { barButton, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+import { barButton, expectShownPage, followLink, openApp, quietPeriod, shownPage, tour } from './app-driver';
 
 /** The entries the browser's back would walk in the app's tab. */
 const historyLength = (page: Page) => page.evaluate(() => history.length);
@@ -60,7 +60,7 @@ test.describe("the browser's back reaches the app", () => {
     await browserBack(page);
     await expect(dialogs).toHaveCount(0);
     // Time for a step back in the tour, had the back gone on to the page.
-    await page.waitForTimeout(500);
+    await quietPeriod(page);
     expect(await shownPage(page)).toBe('fd-vs1.html');
     await expectAppShown(page);
 
@@ -71,7 +71,7 @@ test.describe("the browser's back reaches the app", () => {
     // The second back closes the question instead of asking again.
     await browserBack(page);
     await expect(dialogs).toHaveCount(0);
-    await page.waitForTimeout(500);
+    await quietPeriod(page);
     await expect(dialogs).toHaveCount(0);
     await expectShownPage(page, 'index.html');
     await expectAppShown(page);
@@ -86,7 +86,7 @@ test.describe("the browser's back reaches the app", () => {
         await popped;
       }
     });
-    await page.waitForTimeout(800);
+    await quietPeriod(page, 800);
     // Counted as elements: a dialog covered by another is hidden from the accessibility tree.
     expect(await page.locator('ion-alert').count()).toBeLessThanOrEqual(1);
   });

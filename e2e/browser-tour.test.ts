@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { barButton, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+import { barButton, captureConsole, expectShownPage, followLink, openApp, quietPeriod, shownPage, tour } from './app-driver';
 
 /** The browser's own back, as the visitor's back gesture or button. */
 const systemBack = (page: Page) => page.evaluate(() => history.back());
@@ -47,7 +47,7 @@ test.describe('tour browser', () => {
     // A corner of the backdrop, well away from the dialog: a tap there must reach the backdrop.
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
     // An alert that a tap closes is gone once its leave animation has run.
-    await page.waitForTimeout(500);
+    await quietPeriod(page);
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -104,6 +104,7 @@ test.describe('tour browser', () => {
         await openApp(page);
         await tour(page).getByRole('link', { name: link }).click();
         await expect.poll(() => lines).toContain(log);
+        await quietPeriod(page);
         expect(await shownPage(page)).toBe('index.html');
         expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
       });
@@ -133,6 +134,7 @@ test.describe('tour browser', () => {
     await tour(page).getByRole('link', { name: 'More battlefield guides' }).click();
     const other = await opened;
     await expect.poll(() => new URL(other.url()).pathname).toBe('/site/visit/mobile-apps');
+    await quietPeriod(page);
     expect(await shownPage(page)).toBe('index.html');
   });
 
@@ -232,7 +234,7 @@ test.describe('tour browser', () => {
       await addToPage(page, '<a id="media" target="_blank" href="intro.m4a">Media</a> <a id="page" target="_blank" href="fd-vs3.html">Page</a>');
       await tour(page).locator('#media').click();
       await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
-      await page.waitForTimeout(500);
+      await quietPeriod(page);
       expect(tabs).toBe(0);
       await page.mouse.click(200, 150);
       await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, followLink, opfsFile, openApp, playingMedia, shownPage, trackMediaElements, tour } from './app-driver';
+import { captureConsole, followLink, opfsFile, openApp, playingMedia, quietPeriod, shownPage, trackMediaElements, tour } from './app-driver';
 
 /** Records what the app asks of the screen orientation; desktop Chromium cannot lock it itself. */
 async function recordOrientationLocks(page: Page): Promise<string[]> {
@@ -53,6 +53,7 @@ test.describe('media players', () => {
     await page.mouse.click(200, 150);
     await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
     await expect.poll(() => playingMedia(page)).toEqual([]);
+    await quietPeriod(page);
     expect(await shownPage(page)).toBe('index.html');
   });
 
@@ -99,6 +100,7 @@ test.describe('media players', () => {
     await page.goBack();
     await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
     await expect.poll(() => playingMedia(page)).toEqual([]);
+    await quietPeriod(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await shownPage(page)).toBe('index.html');
 
