@@ -68,6 +68,15 @@ test.describe('media players', () => {
     const sliderValue = () => range.evaluate((r) => (r as HTMLElement & { value: number }).value);
     const playedMs = () => page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0].currentTime * 1000);
 
+    // Left alone, the slider follows playback and never seeks it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __mediaElements: HTMLMediaElement[]; __seeks: number };
+      w.__seeks = 0;
+      w.__mediaElements[0].addEventListener('seeking', () => void w.__seeks++);
+    });
+    await quietPeriod(page, 1000);
+    expect(await page.evaluate(() => (window as unknown as { __seeks: number }).__seeks)).toBe(0);
+
     await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
     await page.mouse.down();
     const before = await playedMs();

@@ -138,11 +138,17 @@ describe('_AudioPlayerViewState', () => {
     expect(state.slider).toEqual({ max: 90_000, value: 35_300 });
   });
 
-  it('seeks on a move without a hold (a key press) and follows the player right after', () => {
+  it('a tap or key press, held for an instant, seeks; the slider following the player does not', () => {
     const { state, player } = makePanel(false);
     player.emitDuration(90_000);
+    player.emitPosition(1_000);
+    // The slider reports the value the player's position gave it.
+    state.onSliderMoved(1_000);
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    state.onSliderHeld(1_000);
     state.onSliderMoved(12_000);
-    expect(player.calls.at(-1)).toBe('seek 12000');
+    state.onSliderReleased(12_000);
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 12000', 'seek 12000']);
     player.emitPosition(12_100);
     expect(state.slider).toEqual({ max: 90_000, value: 12_100 });
   });

@@ -107,9 +107,14 @@ export class _AudioPlayerViewState {
     this._heldAt = valueMs;
   }
 
-  /** The slider moved (a drag, a tap, a key): playback follows at once. */
+  /**
+   * The slider's value changed. Under the visitor's hand (a drag; a tap and a key press are held
+   * too, for an instant) playback follows at once. Outside a hold the change is the slider
+   * following the player, which must not seek back to where the player already is.
+   */
   onSliderMoved(valueMs: number): void {
-    if (this._heldAt !== null) this._heldAt = valueMs;
+    if (this._heldAt === null) return;
+    this._heldAt = valueMs;
     this.seek(valueMs);
   }
 
