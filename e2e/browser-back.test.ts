@@ -45,6 +45,8 @@ test.describe("the browser's back reaches the app", () => {
       await expect(dialog.getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
       await dialog.getByRole('button', { name: 'NO' }).click();
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      // Time for the app to close, had NO let it.
+      await quietPeriod(page);
       await expectShownPage(page, 'index.html');
       await expectAppShown(page);
     }

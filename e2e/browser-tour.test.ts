@@ -79,7 +79,10 @@ test.describe('tour browser', () => {
     await expect(dialog.getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
     await dialog.getByRole('button', { name: 'NO' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    // Time for the app to close, had NO let it.
+    await quietPeriod(page);
     await expectShownPage(page, 'index.html');
+    await expect(barButton(page, 'Map')).toBeVisible();
 
     await systemBack(page);
     await page.getByRole('alertdialog').getByRole('button', { name: 'YES' }).click();
