@@ -20,6 +20,10 @@ export interface WebViewCallbacks {
 /** How the page that loads next is to be entered in the web view's history. */
 type Arrival = 'push' | 'replace' | 'back' | 'traverse';
 
+/** Everything a web page may do in a browser tab, except navigate the window above it. */
+const FOREIGN_PAGE_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads allow-presentation allow-pointer-lock';
+
 /** Enough pages for any tour walk; the oldest are forgotten first. */
 export const WEB_VIEW_HISTORY_LIMIT = 100;
 
@@ -33,8 +37,9 @@ export const WEB_VIEW_HISTORY_LIMIT = 100;
  * shown are kept here instead, as a device's web view keeps them.
  *
  * Cross-origin pages (the publisher's feedback page) cannot be watched from outside; their own
- * link clicks are not checked and still add entries to the browser's history. A form posted by
- * a tour page does too, since a post cannot be sent again as a replacement.
+ * link clicks are not checked and still add entries to the browser's history, and they are
+ * sandboxed so that they cannot navigate the app's window. A form posted by a tour page adds an
+ * entry too, since a post cannot be sent again as a replacement.
  */
 export class WebViewBridge implements WebViewController {
   private _iframe: HTMLIFrameElement | null = null;
@@ -126,6 +131,7 @@ export class WebViewBridge implements WebViewController {
     this._arrival = arrival;
     // The app's own loads are not navigation requests to ask about, as on a device.
     this._ownLoad = new URL(target, location.href).href;
+    this._sandboxFor(this._ownLoad);
     const window = iframe.contentWindow;
     if (this._started && window) {
       // Allowed on a cross-origin page too; it takes the current entry's place.
@@ -207,7 +213,27 @@ export class WebViewBridge implements WebViewController {
       this._lastRequested = toAppUrl(href, location.origin);
     }
     this._ownLoad = href;
+    this._sandboxFor(href);
     window.location.replace(href);
+  }
+
+  /**
+   * A page of another origin cannot be watched, and the browser tells the app's window nothing
+   * of a navigation such a page starts there: the sandbox keeps it from sending the app window
+   * anywhere. The app's own pages stay unsandboxed; their escapes are caught and checked.
+   */
+  private _sandboxFor(href: string): void {
+    const iframe = this._iframe;
+    if (!iframe) return;
+    let foreign = false;
+    try {
+      foreign = new URL(href, location.href).origin !== location.origin;
+    } catch {
+      // not a URL the frame can load; the load itself reports it
+    }
+    // Takes effect with the navigation that follows.
+    if (foreign) iframe.setAttribute('sandbox', FOREIGN_PAGE_SANDBOX);
+    else iframe.removeAttribute('sandbox');
   }
 
   /** Hooks the page's navigations; done again after every load, as each page is a new window. */
