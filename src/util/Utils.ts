@@ -40,7 +40,7 @@ export interface AlertControllerLike {
     backdropDismiss: boolean;
     mode: 'ios' | 'md';
     buttons: { text: string; handler: () => boolean }[];
-  }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }>;
+  }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown>; remove?(): void }>;
 }
 
 /** Where an open dialog takes the system back action (the app's screen navigator). */
@@ -99,7 +99,11 @@ export class Utils {
         mode: platform().kind === 'ios' ? 'ios' : 'md',
         buttons: options.buttons.map((b) => ({ text: b.text, handler: () => b.onPress(() => void alert.dismiss()) })),
       });
-      if (closedByBack) return;
+      if (closedByBack) {
+        // Never shown, so never dismissed either: the made element goes at once.
+        alert.remove?.();
+        return;
+      }
       await alert.present();
       shown = alert;
       if (closedByBack) void alert.dismiss();

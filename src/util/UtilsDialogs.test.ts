@@ -183,7 +183,7 @@ describe('the system back with a dialog open', () => {
     nav.handleBack();
     release();
     await closed;
-    expect(alerts.alerts.every((a) => !a.presented)).toBe(true);
+    expect(alerts.alerts.map((a) => ({ presented: a.presented, removed: a.removed }))).toEqual([{ presented: false, removed: true }]);
     expect(homeBacks).toBe(0);
   });
 });
