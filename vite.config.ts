@@ -1,6 +1,7 @@
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -11,7 +12,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // The content build writes a hash of what it packed; it becomes part of the build number so
 // that new content is installed again on devices that already hold an older copy.
-const contentHashFile = new URL('./build/content/content-hash.txt', import.meta.url);
+// `npm start` builds each port's content into a folder of its own and names it here.
+const contentDir = process.env.HARLOWMERE_CONTENT_DIR ?? 'build/content';
+const contentHashFile = resolve(fileURLToPath(new URL('.', import.meta.url)), contentDir, 'content-hash.txt');
 const contentHash = existsSync(contentHashFile) ? readFileSync(contentHashFile, 'utf8').trim() : 'dev';
 
 // The service worker that serves OPFS files must sit at the site root to control every page,
@@ -41,7 +44,7 @@ function serviceWorkerPlugin(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), serviceWorkerPlugin()],
-  publicDir: 'build/content/app',
+  publicDir: `${contentDir}/app`,
   define: {
     __APP_NAME__: JSON.stringify(pkg.appName),
     __APP_VERSION__: JSON.stringify(pkg.version),

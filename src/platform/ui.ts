@@ -39,6 +39,8 @@ export interface VideoPlayerProps {
   loop: boolean;
   aspectRatio: number;
   placeholder: ReactNode;
+  /** Shown in the player's area instead of the picture when the source cannot be played. */
+  errorDisplay?: (message: string) => ReactNode;
 }
 
 // ---- audio ------------------------------------------------------------------

@@ -276,6 +276,23 @@ describe('back', () => {
     expect(ui.exits).toBe(1);
   });
 
+  it('a second system back while the exit question is on its way or open asks nothing more', async () => {
+    const { state } = setUp([], 'index.html');
+    const first = state.onBackPressed(true);
+    await state.onBackPressed(true);
+    const alert = await alerts.next();
+    await state.onBackPressed(true);
+    expect(alerts.alerts).toEqual([alert]);
+    alert.press('NO');
+    await first;
+    // Answered, the next back asks again.
+    const again = state.onBackPressed(true);
+    (await alerts.next()).press('NO');
+    await again;
+    expect(alerts.alerts).toHaveLength(2);
+    expect(ui.exits).toBe(0);
+  });
+
   it.each([
     { page: 'index.html', isAppIndexPage: true },
     { page: 'td-poi1.html', isAppIndexPage: false },

@@ -1,15 +1,19 @@
 import { useEffect, useState } from 'react';
 import type { VideoPlayerProps } from '../../ui';
 import { ensureServiceWorker } from '../serviceWorker';
+import { mediaErrorText } from './mediaErrors';
 import { mediaUrl } from './mediaUrl';
 
-export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder }: VideoPlayerProps) {
+export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder, errorDisplay }: VideoPlayerProps) {
   const local = source.kind === 'file' || source.address.startsWith('file://') || source.address.startsWith('/');
   const src = mediaUrl(source.address, local);
   // A local file is served by the service worker, which must control this page before the
   // element asks for it; until then the element gets no source at all.
   const [servedSrc, setServedSrc] = useState<string | null>(local ? null : src);
   const [playableSrc, setPlayableSrc] = useState<string | null>(null);
+  // A source that cannot be played (offline and not on the device) would otherwise leave the
+  // placeholder up for ever: the element reports the failure once and then waits.
+  const [failure, setFailure] = useState<{ src: string; message: string } | null>(null);
 
   useEffect(() => {
     if (!local) {
@@ -25,9 +29,17 @@ export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder }
   }, [src, local]);
 
   const canPlay = playableSrc !== null && playableSrc === servedSrc;
+  const failed = failure !== null && failure.src === servedSrc ? failure.message : null;
+  const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   return (
     <div style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 16 / 9) }}>
-      {!canPlay && <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{placeholder}</div>}
+      {failed !== null ? (
+        <div className="video-error" role="alert" style={{ ...centred, zIndex: 1, background: '#000' }}>
+          {errorDisplay ? errorDisplay(failed) : <span style={{ color: '#fff', padding: 16, textAlign: 'center' }}>{failed}</span>}
+        </div>
+      ) : (
+        !canPlay && <div style={centred}>{placeholder}</div>
+      )}
       {servedSrc !== null && (
         <video
           key={servedSrc}
@@ -37,6 +49,7 @@ export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder }
           autoPlay={autoPlay}
           loop={loop}
           onCanPlay={() => setPlayableSrc(servedSrc)}
+          onError={(event) => setFailure({ src: servedSrc, message: mediaErrorText('video', event.currentTarget.error?.code) })}
           style={{ width: '100%', height: '100%', visibility: canPlay ? 'visible' : 'hidden', background: '#000' }}
         />
       )}
