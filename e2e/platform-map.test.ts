@@ -216,6 +216,40 @@ test.describe('web map view: offline tiles', () => {
     expect(await page.evaluate(() => document.querySelectorAll('.leaflet-container').length)).toBe(1);
   });
 
+  test('object URLs of tiles are revoked when Leaflet unloads the tiles', async ({ page }) => {
+    await page.evaluate(() => {
+      const live = new Set<string>();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        const url = create(blob);
+        if (blob instanceof Blob && blob.type.startsWith('image/')) live.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        live.delete(url);
+        revoke(url);
+      };
+      (window as unknown as { liveTileUrls: Set<string> }).liveTileUrls = live;
+    });
+    await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/gapped.mbtiles')], markers: [] });
+    await expectPixel(page, 200, 250, color16(T16.x, T16.y));
+    // Across the file and back: the tiles left behind are unloaded.
+    for (const [dx, dy] of [[3, 0], [3, 3], [-3, 3], [-3, -3], [0, 0]]) {
+      await page.evaluate((c) => window.map!.controller.move(c), positionOf(T16.x + 0.5 + dx, T16.y + 0.5 + dy, 16));
+      await page.waitForTimeout(300);
+    }
+    await expectPixel(page, 200, 250, color16(T16.x, T16.y));
+    const { live, shown } = await page.evaluate(() => ({
+      live: [...(window as unknown as { liveTileUrls: Set<string> }).liveTileUrls].sort(),
+      shown: [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')].map((img) => img.src).filter((src) => src.startsWith('blob:')).sort(),
+    }));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(live).toEqual(shown);
+    await page.evaluate(() => window.map!.unmount());
+    expect(await page.evaluate(() => (window as unknown as { liveTileUrls: Set<string> }).liveTileUrls.size)).toBe(0);
+  });
+
   test('a map mounted while hidden draws once it is shown', async ({ page }) => {
     await page.evaluate(() => (document.getElementById('view')!.style.display = 'none'));
     await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/gapped.mbtiles')], markers: [] });
