@@ -123,6 +123,34 @@ test.describe('web map view: offline tiles', () => {
     expect(await page.evaluate(() => window.map!.tileErrors)).toEqual([]);
   });
 
+  test('draws JPEG and WebP tiles from a file that does not name its format', async ({ page }) => {
+    const encoded = await page.evaluate(async () => {
+      const encode = async (color: string, type: string) => {
+        const canvas = new OffscreenCanvas(256, 256);
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = color;
+        context.fillRect(0, 0, 256, 256);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.95 })).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      };
+      return { jpeg: await encode('rgb(200, 40, 40)', 'image/jpeg'), webp: await encode('rgb(40, 40, 200)', 'image/webp') };
+    });
+    const jpeg = Buffer.from(encoded.jpeg, 'base64');
+    const webp = Buffer.from(encoded.webp, 'base64');
+    expect([jpeg[0], jpeg[1], webp.subarray(8, 12).toString()]).toEqual([0xff, 0xd8, 'WEBP']);
+    const file = mbtilesBase64(
+      [
+        { z: 16, x: T16.x, y: T16.y, data: jpeg },
+        { z: 16, x: T16.x, y: T16.y - 1, data: webp },
+      ],
+      {},
+    );
+    await writeFile(page, '/opfs/documents/map_cache/mixed.mbtiles', file);
+    await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/mixed.mbtiles')], markers: [] });
+    await expectPixel(page, 200, 250, [200, 40, 40]);
+    await expectPixel(page, 200, 110, [40, 40, 200]);
+  });
+
   test('draws the tiles of the sample content build', async ({ page }) => {
     const file = 'build/content/storage/maps/harlowmere-base.mbtiles';
     const db = new Database(file, { readonly: true });
