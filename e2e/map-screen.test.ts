@@ -235,6 +235,25 @@ test.describe('map screen', () => {
     await page.waitForTimeout(500);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
+
+  test('the offer\'s Download fetches the maps only, and the map comes back drawn from them', async ({ page }) => {
+    await openApp(page);
+    await openMapFromBar(page);
+    await page.locator('ion-toast').getByRole('button', { name: 'Download' }).click();
+    await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toBeVisible();
+    const mapsCard = page.getByRole('button', { name: /^Offline Maps, / });
+    const mediaCard = page.getByRole('button', { name: /^Offline Audio\/Video, / });
+    await expect(mapsCard).toHaveAccessibleName(`Offline Maps, ${MAP_FILES.length} of ${MAP_FILES.length}`, { timeout: 30_000 });
+    // The media were not asked for.
+    await expect(mediaCard).toHaveAccessibleName(/^Offline Audio\/Video, 0 of \d+$/);
+    await page.locator('.pushed-screen').last().getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toHaveCount(0);
+    // The reloaded map reads the files it now has.
+    const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"]');
+    await expect.poll(() => base.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
+    const sources = await base.locator('img.leaflet-tile-loaded').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.src));
+    expect(sources.every((src) => src.startsWith('blob:'))).toBe(true);
+  });
 });
 
 function hexToRgb(hex: string): string {
