@@ -21,7 +21,7 @@ const platformOnlyGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'cac
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', '.generated/**', 'storage/**', 'android/**', 'ios/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-native/**', 'node_modules/**', 'public/**', '.generated/**', 'storage/**', 'android/**', 'ios/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,4 +1,5 @@
-import { defineConfig, type PluginOption, type UserConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type PluginOption, type UserConfig } from 'vite';
 import webConfig from './vite.config';
 
 /**
@@ -19,12 +20,28 @@ function withoutWebOnly(plugins: PluginOption[] | undefined): PluginOption[] {
   });
 }
 
+const webServiceWorker = fileURLToPath(new URL('./src/platform/web/serviceWorker.ts', import.meta.url));
+const nativeReplacement = fileURLToPath(new URL('./src/platform/native/noServiceWorker.ts', import.meta.url));
+
+/** The web's service worker registration is replaced, wherever it is imported from. */
+function noServiceWorker(): Plugin {
+  return {
+    name: 'harlowmere-no-service-worker',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!/serviceWorker(\.ts)?$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && resolved.id === webServiceWorker ? nativeReplacement : null;
+    },
+  };
+}
+
 export default defineConfig(async (env) => {
   const base = (typeof webConfig === 'function' ? await webConfig({ ...env, mode: 'native' }) : webConfig) as UserConfig;
   return {
     ...base,
     mode: 'native',
-    plugins: withoutWebOnly(base.plugins),
+    plugins: [noServiceWorker(), ...withoutWebOnly(base.plugins)],
     build: { ...base.build, outDir: 'dist-native', emptyOutDir: true },
   };
 });

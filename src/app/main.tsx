@@ -11,13 +11,27 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
-import { platform, setPlatform } from '../platform';
-import { createWebPlatform } from '../platform/web';
+import { platform, setPlatform, type Platform } from '../platform';
+import { nativePlatformKind } from '../platform/native/kind';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
 
-setPlatform(createWebPlatform());
+/** Inside the Android or iOS app the native platform, in a browser the web one. */
+async function createPlatform(): Promise<Platform> {
+  const nativeKind = nativePlatformKind();
+  if (nativeKind) return (await import('../platform/native')).createNativePlatform(nativeKind);
+  if (import.meta.env.MODE === 'native') throw new Error('This build runs inside the Android and iOS apps only');
+  const web = (await import('../platform/web')).createWebPlatform();
+  if (import.meta.env.MODE === 'e2e') {
+    // Browser tests show the iOS and Android branches of the screens on the web platform.
+    const asKind = new URLSearchParams(location.search).get('platformKind');
+    if (asKind === 'ios' || asKind === 'android') return { ...web, kind: asKind };
+  }
+  return web;
+}
+
+setPlatform(await createPlatform());
 setupIonicReact({
   mode: platform().kind === 'ios' ? 'ios' : 'md',
   // Texts shown in alerts and messages come from content and players; they are never markup.

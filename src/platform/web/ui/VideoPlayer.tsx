@@ -1,11 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { VideoPlayerProps } from '../../ui';
-import { ensureServiceWorker } from '../serviceWorker';
-import { mediaUrl } from './mediaUrl';
+import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 
-export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder }: VideoPlayerProps) {
+/** A video element whose local files are reached through `urls`. */
+export function createVideoPlayer(urls: LocalUrls): ComponentType<VideoPlayerProps> {
+  return function VideoPlayer(props: VideoPlayerProps) {
+    return <VideoElementPlayer {...props} urls={urls} />;
+  };
+}
+
+export const VideoPlayer = createVideoPlayer(SERVICE_WORKER_URLS);
+
+function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, urls }: VideoPlayerProps & { urls: LocalUrls }) {
   const local = source.kind === 'file' || source.address.startsWith('file://') || source.address.startsWith('/');
-  const src = mediaUrl(source.address, local);
+  const src = urls.mediaUrl(source.address, local);
   // A local file is served by the service worker, which must control this page before the
   // element asks for it; until then the element gets no source at all.
   const [servedSrc, setServedSrc] = useState<string | null>(local ? null : src);
@@ -18,11 +26,11 @@ export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder }
     }
     let live = true;
     const show = () => live && setServedSrc(src);
-    ensureServiceWorker().then(show, show);
+    urls.ready().then(show, show);
     return () => {
       live = false;
     };
-  }, [src, local]);
+  }, [src, local, urls]);
 
   const canPlay = playableSrc !== null && playableSrc === servedSrc;
   return (

@@ -1,6 +1,5 @@
 import type { AudioPlayer, AudioPlayerState, AudioPlayers, Unsubscribe } from '../../ui';
-import { ensureServiceWorker } from '../serviceWorker';
-import { mediaUrl } from './mediaUrl';
+import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'Playback was aborted',
@@ -20,7 +19,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _source: string | null = null;
   private _stopping = false;
 
-  constructor(audio?: HTMLAudioElement) {
+  constructor(
+    audio?: HTMLAudioElement,
+    private readonly _urls: LocalUrls = SERVICE_WORKER_URLS,
+  ) {
     this._audio = audio ?? new Audio();
     this._audio.preload = 'auto';
     const a = this._audio;
@@ -42,9 +44,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async play(source: string, options: { isLocal: boolean; positionMs?: number }): Promise<void> {
-    const url = mediaUrl(source, options.isLocal);
+    const url = this._urls.mediaUrl(source, options.isLocal);
     // Local files come through the service worker, which must control this page first.
-    if (options.isLocal || source.startsWith('file://')) await ensureServiceWorker().catch(() => undefined);
+    if (options.isLocal || source.startsWith('file://')) await this._urls.ready().catch(() => undefined);
     if (url !== this._source) {
       this._source = url;
       this._audio.src = url;
@@ -105,7 +107,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 }
 
 export class HtmlAudioPlayers implements AudioPlayers {
+  constructor(private readonly _urls: LocalUrls = SERVICE_WORKER_URLS) {}
+
   create(): AudioPlayer {
-    return new HtmlAudioPlayer();
+    return new HtmlAudioPlayer(undefined, this._urls);
   }
 }

@@ -1,0 +1,177 @@
+import type { FileEntry, Files } from '../files';
+import { describe, errorCode, type FilesystemApi } from './plugins';
+import { fileUri, parentOf, trimTrailingSlash } from './paths';
+
+/**
+ * Reads a whole file through the web view's own file server: the bytes arrive as one binary
+ * body instead of a base64 string carried over the plugin bridge.
+ */
+export interface FileUrlReader {
+  read(uri: string): Promise<Uint8Array>;
+}
+
+/** Base64 strings over the bridge are built and parsed whole; writes go in slices of this size. */
+export const WRITE_SLICE_BYTES = 3 * 1024 * 1024;
+
+const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+
+/** The plugin's "no such file": a code on the device, only a message in its web version. */
+export function isNotFound(error: unknown): boolean {
+  if (errorCode(error) === NOT_FOUND_CODE) return true;
+  return /does not exist|not found|no such file/i.test(describe(error));
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let at = 0; at < bytes.length; at += step) binary += String.fromCharCode(...bytes.subarray(at, at + step));
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Files on @capacitor/filesystem, by absolute path. */
+export class NativeFiles implements Files {
+  constructor(
+    private readonly _fs: FilesystemApi,
+    /** Absent where there is no native file server (the plugin's web version). */
+    private readonly _reader: FileUrlReader | null,
+  ) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.kindOf(path)) !== null;
+  }
+
+  async kindOf(path: string): Promise<'file' | 'directory' | null> {
+    try {
+      const info = await this._fs.stat({ path: fileUri(path) });
+      return info.type === 'directory' ? 'directory' : 'file';
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw new Error(`Cannot look at ${path}: ${describe(error)}`);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const kind = await this.kindOf(path);
+    if (kind !== 'file') throw new Error(kind === null ? `No such file: ${path}` : `Not a file: ${path}`);
+    if (this._reader) return this._reader.read(fileUri(path));
+    let data: string | Blob;
+    try {
+      ({ data } = await this._fs.readFile({ path: fileUri(path) }));
+    } catch (error) {
+      throw new Error(`Cannot read ${path}: ${describe(error)}`);
+    }
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
+    const parent = parentOf(path);
+    if (options?.createParents) await this.createFolder(parent, { recursive: true });
+    else if ((await this.kindOf(parent)) !== 'directory') throw new Error(`Parent folder missing for ${path}`);
+    if ((await this.kindOf(path)) === 'directory') throw new Error(`A folder is in the way: ${path}`);
+    const uri = fileUri(path);
+    try {
+      await this._fs.writeFile({ path: uri, data: toBase64(data.subarray(0, WRITE_SLICE_BYTES)) });
+      for (let at = WRITE_SLICE_BYTES; at < data.length; at += WRITE_SLICE_BYTES) {
+        await this._fs.appendFile({ path: uri, data: toBase64(data.subarray(at, at + WRITE_SLICE_BYTES)) });
+      }
+    } catch (error) {
+      // Half a file is no file: it must not be taken for the whole one later.
+      await this._fs.deleteFile({ path: uri }).catch(() => undefined);
+      throw new Error(`Cannot write ${path}: ${describe(error)}`);
+    }
+  }
+
+  async writeText(path: string, text: string, options?: { createParents?: boolean }): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    if ((await this.kindOf(path)) !== 'directory') throw new Error(`No such folder: ${path}`);
+    const { files } = await this._fs.readdir({ path: fileUri(path) });
+    const base = trimTrailingSlash(path);
+    return files.map((file) => ({
+      name: file.name,
+      path: `${base}/${file.name}`,
+      kind: file.type === 'directory' ? 'directory' : file.type === 'file' ? 'file' : 'other',
+    }));
+  }
+
+  async createFolder(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const recursive = options?.recursive ?? false;
+    const existing = await this.kindOf(path);
+    if (existing === 'directory') {
+      if (recursive) return;
+      throw new Error(`Folder already exists: ${path}`);
+    }
+    if (existing === 'file') throw new Error(`A file is in the way: ${path}`);
+    if (!recursive && (await this.kindOf(parentOf(path))) !== 'directory') throw new Error(`Parent folder missing for ${path}`);
+    try {
+      await this._fs.mkdir({ path: fileUri(path), recursive });
+    } catch (error) {
+      // Made meanwhile by another step of the app: what was asked for is there.
+      if (recursive && (await this.kindOf(path)) === 'directory') return;
+      throw new Error(`Cannot create the folder ${path}: ${describe(error)}`);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const kind = await this.kindOf(path);
+    if (kind !== 'file') throw new Error(kind === null ? `No such file: ${path}` : `Not a file: ${path}`);
+    await this._fs.deleteFile({ path: fileUri(path) });
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    const kind = await this.kindOf(path);
+    if (kind !== 'directory') throw new Error(kind === null ? `No such folder: ${path}` : `Not a folder: ${path}`);
+    await this._fs.rmdir({ path: fileUri(path), recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    if ((await this.kindOf(from)) === null) throw new Error(`No such file: ${from}`);
+    if (trimTrailingSlash(from) === trimTrailingSlash(to)) return;
+    if ((await this.kindOf(parentOf(to))) !== 'directory') throw new Error(`Parent folder missing for ${to}`);
+    try {
+      await this._fs.copy({ from: fileUri(from), to: fileUri(to) });
+    } catch (error) {
+      throw new Error(`Cannot copy ${from} to ${to}: ${describe(error)}`);
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.kindOf(from);
+    if (source === null) throw new Error(`No such file or folder: ${from}`);
+    if (trimTrailingSlash(from) === trimTrailingSlash(to)) return;
+    if ((await this.kindOf(parentOf(to))) !== 'directory') throw new Error(`Parent folder missing for ${to}`);
+    const existing = await this.kindOf(to);
+    if (existing !== null && existing !== source) throw new Error(`Cannot replace a ${existing} with a ${source}: ${to}`);
+    try {
+      await this._fs.rename({ from: fileUri(from), to: fileUri(to) });
+    } catch (error) {
+      // Where the system refuses to move over an existing file, the old one goes first.
+      if (existing !== 'file') throw new Error(`Cannot move ${from} to ${to}: ${describe(error)}`);
+      try {
+        await this._fs.deleteFile({ path: fileUri(to) });
+        await this._fs.rename({ from: fileUri(from), to: fileUri(to) });
+      } catch (retryError) {
+        throw new Error(`Cannot move ${from} to ${to}: ${describe(retryError)}`);
+      }
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const kind = await this.kindOf(path);
+    if (kind !== 'file') throw new Error(kind === null ? `No such file: ${path}` : `Not a file: ${path}`);
+    return (await this._fs.stat({ path: fileUri(path) })).size;
+  }
+}
