@@ -42,7 +42,9 @@ export class NativeLocalUrls implements LocalUrls {
     } catch {
       return href;
     }
-    if (url.origin === origin && url.pathname.startsWith(NATIVE_FILE_PREFIX + '/')) {
+    // iOS serves the app from capacitor://localhost, a scheme for which URL gives no origin.
+    const urlOrigin = `${url.protocol}//${url.host}`;
+    if (urlOrigin === origin && url.pathname.startsWith(NATIVE_FILE_PREFIX + '/')) {
       const path = url.pathname.slice(NATIVE_FILE_PREFIX.length).split('/').map(decodeURIComponent).join('/');
       return 'file://' + path + url.search + url.hash;
     }
