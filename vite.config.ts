@@ -53,7 +53,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // The browser tests drive the platform through a harness page built only for them.
     ...(mode === 'e2e'
-      ? { rollupOptions: { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html' } } }
+      ? { rollupOptions: { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html', nativeHarness: 'e2e/harness/native.html' } } }
       : {}),
   },
   worker: { format: 'es' },

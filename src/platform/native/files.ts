@@ -41,6 +41,8 @@ export class NativeFiles implements Files {
     private readonly _fs: FilesystemApi,
     /** Absent where there is no native file server (the plugin's web version). */
     private readonly _reader: FileUrlReader | null,
+    /** How paths are handed to the plugin: file URIs on the device, plain paths to its web version. */
+    private readonly _pluginPath: (path: string) => string = fileUri,
   ) {}
 
   async exists(path: string): Promise<boolean> {
@@ -49,7 +51,7 @@ export class NativeFiles implements Files {
 
   async kindOf(path: string): Promise<'file' | 'directory' | null> {
     try {
-      const info = await this._fs.stat({ path: fileUri(path) });
+      const info = await this._fs.stat({ path: this._pluginPath(path) });
       return info.type === 'directory' ? 'directory' : 'file';
     } catch (error) {
       if (isNotFound(error)) return null;
@@ -63,7 +65,7 @@ export class NativeFiles implements Files {
     if (this._reader) return this._reader.read(fileUri(path));
     let data: string | Blob;
     try {
-      ({ data } = await this._fs.readFile({ path: fileUri(path) }));
+      ({ data } = await this._fs.readFile({ path: this._pluginPath(path) }));
     } catch (error) {
       throw new Error(`Cannot read ${path}: ${describe(error)}`);
     }
@@ -79,7 +81,7 @@ export class NativeFiles implements Files {
     if (options?.createParents) await this.createFolder(parent, { recursive: true });
     else if ((await this.kindOf(parent)) !== 'directory') throw new Error(`Parent folder missing for ${path}`);
     if ((await this.kindOf(path)) === 'directory') throw new Error(`A folder is in the way: ${path}`);
-    const uri = fileUri(path);
+    const uri = this._pluginPath(path);
     try {
       await this._fs.writeFile({ path: uri, data: toBase64(data.subarray(0, WRITE_SLICE_BYTES)) });
       for (let at = WRITE_SLICE_BYTES; at < data.length; at += WRITE_SLICE_BYTES) {
@@ -98,7 +100,7 @@ export class NativeFiles implements Files {
 
   async list(path: string): Promise<FileEntry[]> {
     if ((await this.kindOf(path)) !== 'directory') throw new Error(`No such folder: ${path}`);
-    const { files } = await this._fs.readdir({ path: fileUri(path) });
+    const { files } = await this._fs.readdir({ path: this._pluginPath(path) });
     const base = trimTrailingSlash(path);
     return files.map((file) => ({
       name: file.name,
@@ -115,9 +117,17 @@ export class NativeFiles implements Files {
       throw new Error(`Folder already exists: ${path}`);
     }
     if (existing === 'file') throw new Error(`A file is in the way: ${path}`);
-    if (!recursive && (await this.kindOf(parentOf(path))) !== 'directory') throw new Error(`Parent folder missing for ${path}`);
+    const parent = parentOf(path);
+    if (parent === trimTrailingSlash(path)) throw new Error(`Cannot create the folder ${path}`);
+    if ((await this.kindOf(parent)) !== 'directory') {
+      if (!recursive) throw new Error(`Parent folder missing for ${path}`);
+      // One level at a time: the plugin's own recursive mkdir is not the same everywhere. A
+      // root the plugin will not make (its web version's directories) is left to the mkdir
+      // below, which says so if it matters.
+      await this.createFolder(parent, { recursive: true }).catch(() => undefined);
+    }
     try {
-      await this._fs.mkdir({ path: fileUri(path), recursive });
+      await this._fs.mkdir({ path: this._pluginPath(path), recursive: false });
     } catch (error) {
       // Made meanwhile by another step of the app: what was asked for is there.
       if (recursive && (await this.kindOf(path)) === 'directory') return;
@@ -128,13 +138,13 @@ export class NativeFiles implements Files {
   async deleteFile(path: string): Promise<void> {
     const kind = await this.kindOf(path);
     if (kind !== 'file') throw new Error(kind === null ? `No such file: ${path}` : `Not a file: ${path}`);
-    await this._fs.deleteFile({ path: fileUri(path) });
+    await this._fs.deleteFile({ path: this._pluginPath(path) });
   }
 
   async deleteFolder(path: string): Promise<void> {
     const kind = await this.kindOf(path);
     if (kind !== 'directory') throw new Error(kind === null ? `No such folder: ${path}` : `Not a folder: ${path}`);
-    await this._fs.rmdir({ path: fileUri(path), recursive: true });
+    await this._fs.rmdir({ path: this._pluginPath(path), recursive: true });
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -142,7 +152,7 @@ export class NativeFiles implements Files {
     if (trimTrailingSlash(from) === trimTrailingSlash(to)) return;
     if ((await this.kindOf(parentOf(to))) !== 'directory') throw new Error(`Parent folder missing for ${to}`);
     try {
-      await this._fs.copy({ from: fileUri(from), to: fileUri(to) });
+      await this._fs.copy({ from: this._pluginPath(from), to: this._pluginPath(to) });
     } catch (error) {
       throw new Error(`Cannot copy ${from} to ${to}: ${describe(error)}`);
     }
@@ -156,13 +166,13 @@ export class NativeFiles implements Files {
     const existing = await this.kindOf(to);
     if (existing !== null && existing !== source) throw new Error(`Cannot replace a ${existing} with a ${source}: ${to}`);
     try {
-      await this._fs.rename({ from: fileUri(from), to: fileUri(to) });
+      await this._fs.rename({ from: this._pluginPath(from), to: this._pluginPath(to) });
     } catch (error) {
       // Where the system refuses to move over an existing file, the old one goes first.
       if (existing !== 'file') throw new Error(`Cannot move ${from} to ${to}: ${describe(error)}`);
       try {
-        await this._fs.deleteFile({ path: fileUri(to) });
-        await this._fs.rename({ from: fileUri(from), to: fileUri(to) });
+        await this._fs.deleteFile({ path: this._pluginPath(to) });
+        await this._fs.rename({ from: this._pluginPath(from), to: this._pluginPath(to) });
       } catch (retryError) {
         throw new Error(`Cannot move ${from} to ${to}: ${describe(retryError)}`);
       }
@@ -172,6 +182,8 @@ export class NativeFiles implements Files {
   async size(path: string): Promise<number> {
     const kind = await this.kindOf(path);
     if (kind !== 'file') throw new Error(kind === null ? `No such file: ${path}` : `Not a file: ${path}`);
-    return (await this._fs.stat({ path: fileUri(path) })).size;
+    // The plugin's web version keeps files as base64 text and counts its characters.
+    if (!this._reader) return (await this.readBytes(path)).length;
+    return (await this._fs.stat({ path: this._pluginPath(path) })).size;
   }
 }

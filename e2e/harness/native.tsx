@@ -1,0 +1,59 @@
+// Test-only page: the native adapters over the plugins' own web versions, for browser tests.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { NativeSettings } from 'capacitor-native-settings';
+import { NativeFiles } from '../../src/platform/native/files';
+import { NativeFolders } from '../../src/platform/native/folders';
+import { NativeLocationService } from '../../src/platform/native/location';
+import { NativeAppExit, NativeBackButton, NativeLauncher, NativeOrientation, NativePackageInfo } from '../../src/platform/native/system';
+import type { LocationUpdate } from '../../src/platform/location';
+
+const nativeHarness = {
+  // The web version takes plain paths, and keeps its directories as the first segment of them.
+  files: new NativeFiles(Filesystem, null, (path) => path),
+  folders: new NativeFolders(Filesystem, 'android'),
+  location: new NativeLocationService(Geolocation, NativeSettings, 'android'),
+  orientation: new NativeOrientation(ScreenOrientation),
+  launcher: new NativeLauncher(Browser),
+  appExit: new NativeAppExit(App),
+  backButton: new NativeBackButton(App),
+  packageInfo: new NativePackageInfo(App, '1.abc'),
+  /**
+   * Watches positions until `count` arrived or `untilMs` passed; answers the positions and the
+   * codes of the errors that came meanwhile (a watch goes on after an error, as on a device).
+   */
+  watch(count: number, untilMs = 10_000): Promise<{ updates: LocationUpdate[]; errors: string[] }> {
+    return new Promise((resolve) => {
+      const updates: LocationUpdate[] = [];
+      const errors: string[] = [];
+      const finish = () => {
+        clearTimeout(timer);
+        subscription.cancel();
+        resolve({ updates, errors });
+      };
+      const timer = setTimeout(finish, untilMs);
+      const subscription = nativeHarness.location.onLocationChanged(
+        (update) => {
+          updates.push(update);
+          if (updates.length >= count) finish();
+        },
+        (error) => {
+          errors.push((error as { code?: string }).code ?? error.message);
+          if (errors.length >= count) finish();
+        },
+      );
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    nativeHarness: typeof nativeHarness;
+  }
+}
+
+window.nativeHarness = nativeHarness;
+document.body.dataset.ready = 'true';

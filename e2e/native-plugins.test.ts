@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The native adapters over the plugins' own web versions, in real Chromium: the plugin calls and
+// answers are the plugins' real ones here, only the platform under them is the browser.
+
+async function openNativeHarness(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/native.html');
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+}
+
+test.describe('native adapters on the plugins\' web versions', () => {
+  test('files: write, read, list, copy, move and delete over @capacitor/filesystem', async ({ page }) => {
+    await openNativeHarness(page);
+    const result = await page.evaluate(async () => {
+      const files = window.nativeHarness.files;
+      const root = '/DATA/tour';
+      await files.writeText(`${root}/pages/index.html`, '<h1>Harlowmere</h1>', { createParents: true });
+      const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+      await files.writeBytes(`${root}/media.bin`, bytes);
+      const readBack = await files.readBytes(`${root}/media.bin`);
+      await files.copy(`${root}/pages/index.html`, `${root}/copy.html`);
+      await files.move(`${root}/copy.html`, `${root}/moved.html`);
+      const listing = (await files.list(root)).map((e) => `${e.kind}:${e.name}`).sort();
+      const missing = await files.readBytes(`${root}/nothing`).then(
+        () => 'read',
+        (e: Error) => e.message,
+      );
+      const noParent = await files.writeText(`${root}/no/such/x.txt`, 'x').then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+      await files.deleteFile(`${root}/moved.html`);
+      const afterDelete = await files.exists(`${root}/moved.html`);
+      await files.deleteFolder(`${root}/pages`);
+      return {
+        text: await files.readText(`${root}/media.bin`).then(() => 'ok'),
+        same: readBack.length === bytes.length && readBack.every((b, i) => b === bytes[i]),
+        size: await files.size(`${root}/media.bin`),
+        kinds: [await files.kindOf(root), await files.kindOf(`${root}/media.bin`), await files.kindOf(`${root}/pages`)],
+        listing,
+        missing,
+        noParent,
+        afterDelete,
+      };
+    });
+    expect(result).toEqual({
+      text: 'ok',
+      same: true,
+      size: 70_000,
+      kinds: ['directory', 'file', null],
+      listing: ['directory:pages', 'file:media.bin', 'file:moved.html'],
+      missing: 'No such file: /DATA/tour/nothing',
+      noParent: 'Parent folder missing for /DATA/tour/no/such/x.txt',
+      afterDelete: false,
+    });
+  });
+
+  test('location: permission, one position and a watch over @capacitor/geolocation', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['geolocation'], { origin: baseURL });
+    await context.setGeolocation({ latitude: 54.25, longitude: -2.75, accuracy: 12 });
+    await openNativeHarness(page);
+    const result = await page.evaluate(async () => {
+      const location = window.nativeHarness.location;
+      await location.changeSettings({ accuracy: 'navigation', intervalMs: 1000, distanceFilterMetres: 0 });
+      return {
+        enabled: await location.serviceEnabled(),
+        permission: await location.hasPermission(),
+        position: await location.getLocation(),
+      };
+    });
+    expect(result).toEqual({ enabled: true, permission: 'granted', position: { latitude: 54.25, longitude: -2.75, accuracy: 12 } });
+    // The visitor walks on while the position is watched.
+    await page.evaluate(() => {
+      (window as unknown as { watched: unknown }).watched = window.nativeHarness.watch(2);
+    });
+    await context.setGeolocation({ latitude: 54.26, longitude: -2.76, accuracy: 8 });
+    const watched = await page.evaluate(() => (window as unknown as { watched: Promise<unknown> }).watched);
+    expect(watched).toMatchObject({ updates: expect.arrayContaining([{ latitude: 54.26, longitude: -2.76, accuracy: 8 }]) });
+  });
+
+  test('location: a refused permission is "denied" and a position request fails with PERMISSION_DENIED', async ({ page, context }) => {
+    await context.clearPermissions();
+    await openNativeHarness(page);
+    const result = await page.evaluate(async () => {
+      const location = window.nativeHarness.location;
+      const asked = await location.requestPermission();
+      const failure = await location.getLocation().then(
+        () => null,
+        (e: Error & { code: string }) => e.code,
+      );
+      const watched = await window.nativeHarness.watch(1);
+      return { asked, failure, watchError: watched.errors[0] };
+    });
+    expect(result.asked).not.toBe('granted');
+    expect(result.failure).toBe('PERMISSION_DENIED');
+    expect(result.watchError).toBe('PERMISSION_DENIED');
+  });
+
+  test('system: orientation, browser, exit, back button and package information over the app plugins', async ({ page, context, baseURL }) => {
+    await openNativeHarness(page);
+    const popup = context.waitForEvent('page');
+    const result = await page.evaluate(async (url) => {
+      const h = window.nativeHarness;
+      // A desktop browser refuses to lock; the screen then just follows the device.
+      await h.orientation.setAllowed(['portraitUp', 'portraitDown']);
+      await h.orientation.setAllowed(['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown']);
+      await h.launcher.open(url);
+      await h.appExit.exit();
+      const off = h.backButton.onBack(() => undefined);
+      off();
+      const info = await h.packageInfo.get().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      return { info, stillHere: document.body.dataset.ready };
+    }, `${baseURL}/__health`);
+    expect((await popup).url()).toBe(`${baseURL}/__health`);
+    expect(result).toEqual({ info: "Cannot read the app's package information: Not implemented on web.", stillHere: 'true' });
+  });
+});
