@@ -1,4 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
+import type { LocationService } from './location';
+import type { MapViewProps } from './map';
 
 export type Unsubscribe = () => void;
 
@@ -83,4 +85,6 @@ export interface UiPlatform {
   launcher: Launcher;
   appExit: AppExit;
   backButton: BackButton;
+  MapView: ComponentType<MapViewProps>;
+  location: LocationService;
 }

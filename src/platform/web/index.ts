@@ -5,6 +5,8 @@ import { OpfsFiles } from './files';
 import { WebHttp } from './http';
 import { WebSqlite } from './sqlite';
 import { HtmlAudioPlayers } from './ui/audio';
+import { WebLocationService } from './ui/location';
+import { createMapView } from './ui/MapView';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
@@ -26,6 +28,7 @@ function reportUnhandledErrors(log: ConsoleLog): void {
 export function createWebPlatform(): Platform {
   const log = new ConsoleLog();
   reportUnhandledErrors(log);
+  const sqlite = new WebSqlite();
   const ui: UiPlatform = {
     WebView,
     VideoPlayer,
@@ -34,12 +37,14 @@ export function createWebPlatform(): Platform {
     launcher: new WebLauncher(),
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
+    MapView: createMapView(sqlite),
+    location: new WebLocationService(),
   };
   return {
     kind: 'web',
     files: new OpfsFiles(),
     http: new WebHttp(),
-    sqlite: new WebSqlite(),
+    sqlite,
     zip: new WebZip(),
     assets: new WebAssets(),
     packageInfo: new WebPackageInfo(),

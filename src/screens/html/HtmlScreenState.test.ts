@@ -51,6 +51,9 @@ const uiPlatform: UiPlatform = {
   launcher: { canOpen: async (url) => url.startsWith('https://'), open: async (url) => void ui.launched.push(url) },
   appExit: { exit: async () => void ui.exits++ },
   backButton: { onBack: () => () => {} },
+  // The tour browser never shows a map nor asks for the position.
+  MapView: () => null,
+  location: {} as UiPlatform['location'],
 };
 
 const settings: Settings = {
