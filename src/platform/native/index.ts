@@ -12,6 +12,7 @@ import type { UiPlatform } from '../ui';
 import { ConsoleLog, WebAssets } from '../web/basics';
 import { HtmlAudioPlayers } from '../web/ui/audio';
 import { WebUnhandledErrorLog } from '../web/ui/system';
+import { createMapView } from '../web/ui/MapView';
 import { createVideoPlayer } from '../web/ui/VideoPlayer';
 import { createWebView } from '../web/ui/WebView';
 import { WebZip } from '../web/zip';
@@ -28,7 +29,7 @@ export { nativePlatformKind } from './kind';
 
 /**
  * The platform inside the Android and iOS apps: each port on a Capacitor plugin, and the same
- * frame web view, players and ZIP reader as the browser's, reaching files at the native web
+ * frame web view, map view, players and ZIP reader as the browser's, reaching files at the native web
  * view's file URLs instead of through a service worker.
  */
 export function createNativePlatform(kind: NativeKind): Platform {
@@ -53,8 +54,12 @@ export function createNativePlatform(kind: NativeKind): Platform {
     ));
   const urls = new NativeLocalUrls(convert, () => contentRoots, contentFolderKnown);
 
+  const sqlite = new NativeSqlite(CapacitorSQLite);
   const ui: UiPlatform = {
     WebView: createWebView(urls),
+    // The same Leaflet map as in the browser; offline tiles come from SQLite on the device.
+    MapView: createMapView(sqlite),
+    location: new NativeLocationService(Geolocation, NativeSettings, kind),
     VideoPlayer: createVideoPlayer(urls),
     audio: new HtmlAudioPlayers(urls),
     orientation: new NativeOrientation(ScreenOrientation),
@@ -66,7 +71,7 @@ export function createNativePlatform(kind: NativeKind): Platform {
     kind,
     files,
     http: new NativeHttp(CapacitorHttp, FileTransfer, files),
-    sqlite: new NativeSqlite(CapacitorSQLite),
+    sqlite,
     zip: new WebZip((path) => reader.blob(fileUri(path))),
     assets: new WebAssets(),
     packageInfo: new NativePackageInfo(App, __APP_BUILD_NUMBER__),
@@ -74,8 +79,4 @@ export function createNativePlatform(kind: NativeKind): Platform {
     log,
     ui,
   };
-}
-
-export function createNativeLocationService(kind: NativeKind): NativeLocationService {
-  return new NativeLocationService(Geolocation, NativeSettings, kind);
 }
