@@ -12,10 +12,13 @@ import { createRoot } from 'react-dom/client';
 import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform, setPlatform } from '../platform';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform, takeWaitingVersion } from '../platform/web';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
+
+// A new version that finished installing during an earlier run takes over before this run starts.
+await takeWaitingVersion();
 
 setPlatform(createWebPlatform());
 setupIonicReact({

@@ -8,9 +8,9 @@ import { HtmlAudioPlayers } from './ui/audio';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
-import { WebZip } from './zip';
+import { LazyWebZip } from './lazyZip';
 
-export { ensureServiceWorker } from './serviceWorker';
+export { ensureServiceWorker, takeWaitingVersion } from './serviceWorker';
 export { WEB_FOLDERS } from './opfsPath';
 
 let unhandledErrorLog: WebUnhandledErrorLog | null = null;
@@ -40,7 +40,7 @@ export function createWebPlatform(): Platform {
     files: new OpfsFiles(),
     http: new WebHttp(),
     sqlite: new WebSqlite(),
-    zip: new WebZip(),
+    zip: new LazyWebZip(),
     assets: new WebAssets(),
     packageInfo: new WebPackageInfo(),
     folders: new WebFolders(),
