@@ -4,6 +4,7 @@ import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
 import { WebSqlite } from './sqlite';
+import { WebStorageDurability } from './storage';
 import { HtmlAudioPlayers } from './ui/audio';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
@@ -44,6 +45,7 @@ export function createWebPlatform(): Platform {
     assets: new WebAssets(),
     packageInfo: new WebPackageInfo(),
     folders: new WebFolders(),
+    storage: new WebStorageDurability(log),
     log,
     ui,
   };
