@@ -12,9 +12,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   appShortName: string;
 };
 
+// The content build's output; the browser tests build a second app over other content.
+const contentDir = process.env.HARLOWMERE_CONTENT_DIR ?? fileURLToPath(new URL('./build/content', import.meta.url));
 // The content build writes a hash of what it packed; it becomes part of the build number so
 // that new content is installed again on devices that already hold an older copy.
-const contentHashFile = new URL('./build/content/content-hash.txt', import.meta.url);
+const contentHashFile = `${contentDir}/content-hash.txt`;
 const contentHash = existsSync(contentHashFile) ? readFileSync(contentHashFile, 'utf8').trim() : 'dev';
 const buildNumber = `${pkg.buildNumber}.${contentHash}`;
 const brandColour = AppConfig.appMaterialColor.css;
@@ -118,7 +120,7 @@ export default defineConfig(({ mode }) => ({
       devOptions: { enabled: true, type: 'classic' },
     }),
   ],
-  publicDir: 'build/content/app',
+  publicDir: `${contentDir}/app`,
   define: {
     __APP_NAME__: JSON.stringify(pkg.appName),
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -156,10 +156,23 @@ precacheAndRoute((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | stri
 // The settings are composed by the server the app is served from, so they are no build file:
 // fresh from the network when it answers, the last copy when it does not (the map's bounds and
 // the storage addresses are needed offline too).
+const SETTINGS_PATH = '/assets/settings.json';
+const SETTINGS_CACHE = 'harlowmere-settings';
 registerRoute(
-  ({ url }) => url.origin === worker.location.origin && url.pathname === '/assets/settings.json',
-  new NetworkFirst({ cacheName: 'harlowmere-settings', networkTimeoutSeconds: 10, plugins: [nosniffPlugin] }),
+  ({ url }) => url.origin === worker.location.origin && url.pathname === SETTINGS_PATH,
+  new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 10, plugins: [nosniffPlugin] }),
 );
+// The first visit reads its settings before this worker controls the page, so the worker keeps
+// a copy of its own at install. Failing to get one does not stop the install: the next online
+// start stores it.
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((cache) => cache.add(new Request(SETTINGS_PATH, { cache: 'no-store' })))
+      .catch(() => undefined),
+  );
+});
 
 // A first install activates at once. An update waits until the app, at its next start, finds it
 // waiting and asks for it: taking over in the middle of a run would leave an open page asking the
