@@ -52,16 +52,26 @@ function earlyLoadPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) => {
+      handler: (html, context) => {
         const files = Object.keys(context.bundle ?? {});
         const worker = files.find((f) => /(^|\/)sqlite\.worker-[^/]+\.js$/.test(f));
         // The worker uses the synchronous build; the asynchronous one is a fallback for browsers
         // without sync access handles and is fetched only there.
         const wasm = files.find((f) => /(^|\/)wa-sqlite-[A-Za-z0-9_-]{8}\.wasm$/.test(f));
-        return [
-          ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
-          ...(wasm ? [{ tag: 'link', attrs: { rel: 'prefetch', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
-        ];
+        // A stylesheet in the head holds back the first frame until it has arrived; after the
+        // splash it holds back only what follows it. The module script still runs after it.
+        const stylesheets: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          stylesheets.push(link.trim());
+          return '';
+        });
+        return {
+          html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
+          tags: [
+            ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
+            ...(wasm ? [{ tag: 'link', attrs: { rel: 'prefetch', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
+          ],
+        };
       },
     },
   };
