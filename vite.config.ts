@@ -20,6 +20,8 @@ const contentHashFile = `${contentDir}/content-hash.txt`;
 const contentHash = existsSync(contentHashFile) ? readFileSync(contentHashFile, 'utf8').trim() : 'dev';
 const buildNumber = `${pkg.buildNumber}.${contentHash}`;
 const brandColour = AppConfig.appMaterialColor.css;
+// Names this build, in the page and in its service worker alike (both builds share `define`).
+const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 const iconFolder = fileURLToPath(new URL('./src/app/icon', import.meta.url));
 
 /** index.html names the app and its colour once, from the same values as the manifest. */
@@ -127,7 +129,8 @@ export default defineConfig(({ mode }) => ({
         // Hashed file names change with their content; everything else gets a revision hash.
         dontCacheBustURLsMatching: /^static\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       },
-      devOptions: { enabled: true, type: 'classic' },
+      // The development server serves the worker unbundled, as a module.
+      devOptions: { enabled: true, type: 'module' },
     }),
   ],
   publicDir: `${contentDir}/app`,
@@ -135,6 +138,7 @@ export default defineConfig(({ mode }) => ({
     __APP_NAME__: JSON.stringify(pkg.appName),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __BUILD_ID__: JSON.stringify(buildId),
   },
   build: {
     outDir: 'dist',

@@ -227,7 +227,7 @@ test.describe('a new build', () => {
 
     // The next start takes the new build before anything of the old one runs.
     await page.reload();
-    await expect(tour(page).getByText('Revised tour, second edition')).toBeVisible({ timeout: 30_000 });
+    await expect(tour(page).getByText('Revised tour, second edition')).toBeVisible({ timeout: 30_000 }).catch((e) => { console.log(lines.join('\n')); throw e; });
     expect(lines.some((l) => l.startsWith('Old HTML content found on the folder /opfs/support for version '))).toBe(true);
     const second = manifestUrls(secondApp);
     expect(second).not.toEqual(first);

@@ -12,13 +12,14 @@ import { createRoot } from 'react-dom/client';
 import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform, setPlatform } from '../platform';
-import { createWebPlatform, takeWaitingVersion } from '../platform/web';
+import { createWebPlatform, settleVersion } from '../platform/web';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
 
-// A new version that finished installing during an earlier run takes over before this run starts.
-await takeWaitingVersion();
+// One run never mixes two builds: a new version that finished installing during an earlier run
+// takes over, or the page reloads to match its service worker, before anything of this run starts.
+await settleVersion();
 
 setPlatform(createWebPlatform());
 setupIonicReact({

@@ -11,7 +11,7 @@ import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
 import { LazyWebZip } from './lazyZip';
 
-export { ensureServiceWorker, takeWaitingVersion } from './serviceWorker';
+export { ensureServiceWorker, settleVersion } from './serviceWorker';
 export { WEB_FOLDERS } from './opfsPath';
 
 let unhandledErrorLog: WebUnhandledErrorLog | null = null;

@@ -1,4 +1,4 @@
-import { SKIP_WAITING_MESSAGE } from './swProtocol';
+import { BUILD_ID_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
 
 let registration: Promise<void> | undefined;
 
@@ -28,7 +28,8 @@ export function ensureServiceWorker(): Promise<void> {
 async function register(): Promise<void> {
   const container = navigator.serviceWorker;
   if (!container) throw new Error('This browser offers no service workers; local pages cannot be shown');
-  const reg = await container.register(WORKER_URL, { scope: import.meta.env.BASE_URL });
+  // The build bundles the worker into one classic script; the development server serves its modules.
+  const reg = await container.register(WORKER_URL, { scope: import.meta.env.BASE_URL, type: import.meta.env.DEV ? 'module' : 'classic' });
   if (!reg.active) await firstActivation(reg);
   if (container.controller) return;
   await new Promise<void>((resolve) => {
@@ -64,19 +65,39 @@ function firstActivation(reg: ServiceWorkerRegistration): Promise<void> {
   });
 }
 
+/** How long the start waits for the worker to name its build. */
+const BUILD_ID_WAIT_MS = 2000;
+/** A page that reloaded to match its worker does not reload again for this long (no loops). */
+const RELOAD_GUARD_MS = 30_000;
+const RELOAD_GUARD_KEY = 'harlowmere-build-reload';
+
 /**
- * Run once before the app starts: when a new build's worker has finished installing while an
- * earlier run used the old one, it takes over now and the page reloads from the new precache, so
- * one run never mixes files of two builds. Completes at once when nothing waits (or when the
- * switch does not happen in time: the old version then runs once more).
+ * Run once before the app starts, so that one run never mixes files of two builds:
+ * - a new build's worker that finished installing during an earlier run takes over now, and the
+ *   page reloads from the new precache;
+ * - a page that another build's worker controls (the waiting worker activated by itself while the
+ *   page loaded) reloads, so that the page and the worker's precache are the same build;
+ * - when another tab takes a new build later in this run, this page reloads too: its lazily loaded
+ *   files would no longer be in the precache.
+ * Completes at once on a first visit and when page and worker agree.
  */
-export async function takeWaitingVersion(): Promise<void> {
+export async function settleVersion(): Promise<void> {
   const container = navigator.serviceWorker;
   if (!container) return;
+  const controlled = !!container.controller;
   const reg = await container.getRegistration(import.meta.env.BASE_URL);
   const waiting = reg?.waiting;
-  if (!waiting) return;
-  const switched = await new Promise<boolean>((resolve) => {
+  if (waiting) {
+    if (await switchTo(container, waiting)) return reloadForBuild();
+  } else if (container.controller) {
+    const servedBuild = await buildOf(container.controller);
+    if (servedBuild !== undefined && servedBuild !== __BUILD_ID__ && mayReloadForBuild()) return reloadForBuild();
+  }
+  if (controlled) container.addEventListener('controllerchange', () => void reloadForBuild());
+}
+
+function switchTo(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => {
       container.removeEventListener('controllerchange', done);
       resolve(false);
@@ -89,8 +110,29 @@ export async function takeWaitingVersion(): Promise<void> {
     container.addEventListener('controllerchange', done);
     waiting.postMessage({ type: SKIP_WAITING_MESSAGE });
   });
-  if (!switched) return;
+}
+
+/** The build id the worker serves, or undefined when it does not answer in time. */
+function buildOf(worker: ServiceWorker): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), BUILD_ID_WAIT_MS);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(typeof event.data === 'string' ? event.data : undefined);
+    };
+    worker.postMessage({ type: BUILD_ID_MESSAGE }, [channel.port2]);
+  });
+}
+
+function mayReloadForBuild(): boolean {
+  const last = Number(sessionStorage.getItem(RELOAD_GUARD_KEY) ?? 0);
+  return !(Date.now() - last < RELOAD_GUARD_MS);
+}
+
+/** Reloads, and never completes: nothing of this run's build may start after the switch. */
+function reloadForBuild(): Promise<never> {
+  sessionStorage.setItem(RELOAD_GUARD_KEY, String(Date.now()));
   location.reload();
-  // Nothing of this run's build may start after the switch: the page is going away.
-  await new Promise<never>(() => undefined);
+  return new Promise<never>(() => undefined);
 }

@@ -6,7 +6,7 @@ import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
-import { SKIP_WAITING_MESSAGE } from './swProtocol';
+import { BUILD_ID_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const PREFIX = '/opfs/';
@@ -178,7 +178,9 @@ worker.addEventListener('install', (event) => {
 // waiting and asks for it: taking over in the middle of a run would leave an open page asking the
 // new precache for the old build's files.
 worker.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING_MESSAGE) void worker.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === SKIP_WAITING_MESSAGE) void worker.skipWaiting();
+  else if (type === BUILD_ID_MESSAGE) event.ports[0]?.postMessage(__BUILD_ID__);
 });
 
 // The first visit's page is controlled as soon as the worker is active, so its audio and video
