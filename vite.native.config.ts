@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type PluginOption, type UserConfig } from 'vite';
-import webConfig from './vite.config';
+import webConfig from './vite.config.js';
 
 /**
  * The build for the Android and iOS apps. It is the web build without anything that needs a

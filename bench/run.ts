@@ -9,6 +9,11 @@ const benches = [
   { name: 'web-sqlite', goal: 'opening a 200 MB SQLite file and reading rows grows memory by < 32 MB', args: ['200'] },
   { name: 'web-download', goal: 'a 200 MB download grows the heap by < 8 MB and runs at >= 80 % of curl', args: ['200'] },
   { name: 'web-unzip', goal: 'unpacking the page ZIP runs within 2x of unzip', args: [] },
+  {
+    name: 'web-start',
+    goal: 'on Fast 3G the first frame paints as soon as a plain static page of the same files does, and a second start shows the index page no later than it',
+    args: ['3'],
+  },
 ];
 
 function run(command: string, args: string[]): boolean {

@@ -22,7 +22,11 @@ async function createPlatform(): Promise<Platform> {
   const nativeKind = nativePlatformKind();
   if (nativeKind) return (await import('../platform/native')).createNativePlatform(nativeKind);
   if (import.meta.env.MODE === 'native') throw new Error('This build runs inside the Android and iOS apps only');
-  const web = (await import('../platform/web')).createWebPlatform();
+  const { createWebPlatform, settleVersion } = await import('../platform/web');
+  // One run never mixes two builds: a new version that finished installing during an earlier run
+  // takes over, or the page reloads to match its service worker, before anything of this run starts.
+  await settleVersion();
+  const web = createWebPlatform();
   if (import.meta.env.MODE === 'e2e') {
     // Browser tests show the iOS and Android branches of the screens on the web platform.
     const asKind = new URLSearchParams(location.search).get('platformKind');

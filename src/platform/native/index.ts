@@ -22,6 +22,7 @@ import { NativeHttp } from './http';
 import { NativeLocationService } from './location';
 import { fileUri } from './paths';
 import { NativeSqlite } from './sqlite';
+import { NativeStorageDurability } from './storage';
 import { NativeAppExit, NativeBackButton, NativeLauncher, NativeOrientation, NativePackageInfo } from './system';
 import { FetchFileReader, NativeLocalUrls } from './urls';
 
@@ -76,6 +77,7 @@ export function createNativePlatform(kind: NativeKind): Platform {
     assets: new WebAssets(),
     packageInfo: new NativePackageInfo(App, __APP_BUILD_NUMBER__),
     folders,
+    storage: new NativeStorageDurability(),
     log,
     ui,
   };

@@ -6,3 +6,6 @@
 export function ensureServiceWorker(): Promise<void> {
   return Promise.reject(new Error('The app build has no service worker; local files are reached through native file URLs'));
 }
+
+/** There is no second build to settle with: the app's web files ship inside the app. */
+export async function settleVersion(): Promise<void> {}
