@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type PluginOption, type UserConfig } from 'vite';
 import webConfig from './vite.config.js';
@@ -36,12 +37,33 @@ function noServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The device has no site server to ask for its settings: the deployment's settings file is built
+ * into the app as assets/settings.json. It holds the token account, so it is kept out of version
+ * control (.gitignore) and given to the build by whoever builds the app.
+ */
+const settingsFile = fileURLToPath(new URL('./native-settings.json', import.meta.url));
+function bundledSettings(): Plugin {
+  return {
+    name: 'harlowmere-native-settings',
+    generateBundle() {
+      if (!existsSync(settingsFile)) {
+        this.warn('native-settings.json is missing: the app will start without its settings (see the README, "The Android and iOS apps")');
+        return;
+      }
+      const text = readFileSync(settingsFile, 'utf8');
+      JSON.parse(text);
+      this.emitFile({ type: 'asset', fileName: 'assets/settings.json', source: text });
+    },
+  };
+}
+
 export default defineConfig(async (env) => {
   const base = (typeof webConfig === 'function' ? await webConfig({ ...env, mode: 'native' }) : webConfig) as UserConfig;
   return {
     ...base,
     mode: 'native',
-    plugins: [noServiceWorker(), ...withoutWebOnly(base.plugins)],
+    plugins: [noServiceWorker(), bundledSettings(), ...withoutWebOnly(base.plugins)],
     build: { ...base.build, outDir: 'dist-native', emptyOutDir: true },
   };
 });
