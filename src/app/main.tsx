@@ -40,6 +40,9 @@ setupIonicReact({
   mode: platform().kind === 'ios' ? 'ios' : 'md',
   // Texts shown in alerts and messages come from content and players; they are never markup.
   innerHTMLTemplatesEnabled: false,
+  // The system back reaches the screens through the platform's back button alone; inside the
+  // apps Ionic would otherwise act on the same press a second time (closing an open alert).
+  hardwareBackButton: false,
 });
 document.title = APP_TITLE;
 document.documentElement.lang = APP_LOCALE;
