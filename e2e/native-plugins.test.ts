@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { WebViewController } from '../src/platform/ui';
 
 // The native adapters over the plugins' own web versions, in real Chromium: the plugin calls and
 // answers are the plugins' real ones here, only the platform under them is the browser.
@@ -116,5 +117,68 @@ test.describe('native adapters on the plugins\' web versions', () => {
     }, `${baseURL}/__health`);
     expect((await popup).url()).toBe(`${baseURL}/__health`);
     expect(result).toEqual({ info: "Cannot read the app's package information: Not implemented on web.", stillHere: 'true' });
+  });
+});
+
+test.describe('the web view inside the apps', () => {
+  const content = '/data/user/0/org.harlowmere.guide/files';
+  const pages: Record<string, string> = {
+    'index.html': '<title>Harlowmere | Home</title><h1>Home</h1><a href="fd-vs1.html">The Visitor Gate</a> <a href="showmap.html">Map</a>',
+    'fd-vs1.html': '<title>Gate</title><h1>Gate</h1><a href="index.html#top">Home</a>',
+  };
+
+  /** Serves the content folder at the native file URLs, as the device's web view does. */
+  async function serveDeviceFiles(page: Page): Promise<string[]> {
+    const served: string[] = [];
+    await page.route('**/_capacitor_file_/**', async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/_capacitor_file_'.length));
+      served.push(path);
+      const name = path.startsWith(content + '/') ? path.slice(content.length + 1) : '';
+      if (pages[name]) await route.fulfill({ status: 200, contentType: 'text/html', body: pages[name] });
+      else await route.fulfill({ status: 404, body: 'not found' });
+    });
+    return served;
+  }
+
+  test('shows content pages same-origin at their native file URLs, with the navigation check and its own history', async ({ page }) => {
+    const served = await serveDeviceFiles(page);
+    await openNativeHarness(page);
+    await page.evaluate(([url, folder]) => void window.nativeHarness.mountWebView(url, folder, ['showmap.html']), [`file://${content}/index.html`, content]);
+    const frame = page.frameLocator('iframe[title="Tour"]');
+    await expect(frame.getByRole('heading', { name: 'Home' })).toBeVisible();
+
+    await frame.getByRole('link', { name: 'Map' }).click();
+    await frame.getByRole('link', { name: 'The Visitor Gate' }).click();
+    await expect(frame.getByRole('heading', { name: 'Gate' })).toBeVisible();
+    const probe = await page.evaluate(async () => {
+      const p = (window as unknown as { probe: { requests: unknown[]; finished: string[]; controller: WebViewController } }).probe;
+      return { requests: p.requests, finished: p.finished, canGoBack: await p.controller.canGoBack(), title: await p.controller.getTitle() };
+    });
+    expect(probe.requests).toEqual([
+      { url: `file://${content}/showmap.html`, isMainFrame: true },
+      { url: `file://${content}/fd-vs1.html`, isMainFrame: true },
+    ]);
+    expect(probe.finished).toEqual([`file://${content}/index.html`, `file://${content}/fd-vs1.html`]);
+    expect(probe).toMatchObject({ canGoBack: true, title: 'Gate' });
+    expect(served).toEqual([`${content}/index.html`, `${content}/fd-vs1.html`]);
+
+    await page.evaluate(() => (window as unknown as { probe: { controller: WebViewController } }).probe.controller.goBack());
+    await expect(frame.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { probe: { finished: string[] } }).probe.finished.at(-1))).toBe(`file://${content}/index.html`);
+  });
+
+  test('refuses to show a file outside the content folder', async ({ page }) => {
+    const served = await serveDeviceFiles(page);
+    await openNativeHarness(page);
+    const refused = await page.evaluate(async ([folder]) => {
+      const probe = window.nativeHarness.mountWebView(`file://${folder}/index.html`, folder, []);
+      for (let i = 0; i < 100 && !probe.controller; i++) await new Promise((r) => setTimeout(r, 50));
+      return probe.controller!.loadUrl(`file://${folder}/../shared_prefs/secrets.xml`).then(
+        () => 'loaded',
+        (e: Error) => e.message,
+      );
+    }, [content]);
+    expect(refused).toBe(`Not a local page of this app: file://${content}/../shared_prefs/secrets.xml`);
+    expect(served.some((p) => p.includes('shared_prefs'))).toBe(false);
   });
 });

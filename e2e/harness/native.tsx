@@ -5,13 +5,50 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { NativeSettings } from 'capacitor-native-settings';
+import { createRoot } from 'react-dom/client';
+import type { NavigationRequest, WebViewController } from '../../src/platform/ui';
+import { createWebView } from '../../src/platform/web/ui/WebView';
+import { NativeLocalUrls } from '../../src/platform/native/urls';
 import { NativeFiles } from '../../src/platform/native/files';
 import { NativeFolders } from '../../src/platform/native/folders';
 import { NativeLocationService } from '../../src/platform/native/location';
 import { NativeAppExit, NativeBackButton, NativeLauncher, NativeOrientation, NativePackageInfo } from '../../src/platform/native/system';
 import type { LocationUpdate } from '../../src/platform/location';
 
+/** What Capacitor's native bridge does: device files go below the web view's own origin. */
+const convertFileSrc = (uri: string) => location.origin + uri.replace('file://', '/_capacitor_file_');
+
+interface WebViewProbe {
+  requests: NavigationRequest[];
+  finished: string[];
+  controller: WebViewController | null;
+}
+
 const nativeHarness = {
+  /**
+   * Shows the web view as the apps do, its pages at native file URLs below `contentFolder`
+   * (the test serves those URLs as the device's web view would); requests whose URL contains any
+   * of `prevent` are refused.
+   */
+  mountWebView(initialUrl: string, contentFolder: string, prevent: string[]): WebViewProbe {
+    const probe: WebViewProbe = { requests: [], finished: [], controller: null };
+    const View = createWebView(new NativeLocalUrls(convertFileSrc, () => [contentFolder]));
+    createRoot(document.getElementById('view')!).render(
+      <View
+        initialUrl={initialUrl}
+        onNavigationRequest={(request) => {
+          probe.requests.push(request);
+          return prevent.some((p) => request.url.includes(p)) ? 'prevent' : 'navigate';
+        }}
+        onPageFinished={(url) => probe.finished.push(url)}
+        onCreated={(controller) => {
+          probe.controller = controller;
+        }}
+      />,
+    );
+    (window as unknown as { probe: WebViewProbe }).probe = probe;
+    return probe;
+  },
   // The web version takes plain paths, and keeps its directories as the first segment of them.
   files: new NativeFiles(Filesystem, null, (path) => path),
   folders: new NativeFolders(Filesystem, 'android'),
