@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { WebViewController } from '../src/platform/ui';
 
 // The native adapters over the plugins' own web versions, in real Chromium: the plugin calls and
@@ -180,5 +182,62 @@ test.describe('the web view inside the apps', () => {
     }, [content]);
     expect(refused).toBe(`Not a local page of this app: file://${content}/../shared_prefs/secrets.xml`);
     expect(served.some((p) => p.includes('shared_prefs'))).toBe(false);
+  });
+});
+
+test.describe('audio and video inside the apps', () => {
+  const cache = '/data/user/0/org.harlowmere.guide/files/media_cache';
+  const media = join(import.meta.dirname, '../build/content/storage/media');
+
+  /** Serves the media folder at native file URLs with byte ranges, as the device's web view does. */
+  async function serveDeviceMedia(page: Page): Promise<string[]> {
+    const ranges: string[] = [];
+    await page.route('**/_capacitor_file_/**', async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/_capacitor_file_'.length));
+      if (!path.startsWith(cache + '/')) return route.fulfill({ status: 404 });
+      const body = readFileSync(join(media, path.slice(cache.length + 1)));
+      const contentType = path.endsWith('.m4a') ? 'audio/mp4' : 'video/mp4';
+      const range = /bytes=(\d+)-(\d*)/.exec(route.request().headers()['range'] ?? '');
+      if (!range) return route.fulfill({ status: 200, contentType, body, headers: { 'Accept-Ranges': 'bytes' } });
+      ranges.push(range[0]);
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+      return route.fulfill({
+        status: 206,
+        contentType,
+        body: body.subarray(start, end + 1),
+        headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${body.length}` },
+      });
+    });
+    return ranges;
+  }
+
+  test('the audio player plays a cached file named by its device path', async ({ page }) => {
+    await serveDeviceMedia(page);
+    await openNativeHarness(page);
+    const result = await page.evaluate(async (path) => {
+      const player = window.nativeHarness.audio.create();
+      const durations: number[] = [];
+      const errors: string[] = [];
+      player.onDurationChanged((d) => durations.push(d));
+      const playing = new Promise<void>((resolve) => player.onStateChanged((s) => s === 'playing' && resolve(), (e) => errors.push(e.message)));
+      await player.play(path, { isLocal: true });
+      await playing;
+      await player.stop();
+      return { durations, errors };
+    }, `${cache}/intro.m4a`);
+    expect(result.errors).toEqual([]);
+    expect(result.durations.at(-1)).toBeGreaterThan(0);
+  });
+
+  test('the video player plays an Android cache path handed over as a network source, asking for byte ranges', async ({ page }) => {
+    const ranges = await serveDeviceMedia(page);
+    await openNativeHarness(page);
+    await page.evaluate((path) => window.nativeHarness.mountVideo(path, 'network'), `${cache}/cavalry-charge.mp4`);
+    const video = page.locator('video');
+    await expect(video).toHaveAttribute('src', /\/_capacitor_file_\/data\/user\/0\/org\.harlowmere\.guide\/files\/media_cache\/cavalry-charge\.mp4$/);
+    await expect(page.locator('#placeholder')).toHaveCount(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(0);
+    expect(ranges.length).toBeGreaterThan(0);
   });
 });

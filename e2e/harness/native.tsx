@@ -8,6 +8,8 @@ import { NativeSettings } from 'capacitor-native-settings';
 import { createRoot } from 'react-dom/client';
 import type { NavigationRequest, WebViewController } from '../../src/platform/ui';
 import { createWebView } from '../../src/platform/web/ui/WebView';
+import { HtmlAudioPlayers } from '../../src/platform/web/ui/audio';
+import { createVideoPlayer } from '../../src/platform/web/ui/VideoPlayer';
 import { NativeLocalUrls } from '../../src/platform/native/urls';
 import { NativeFiles } from '../../src/platform/native/files';
 import { NativeFolders } from '../../src/platform/native/folders';
@@ -24,7 +26,17 @@ interface WebViewProbe {
   controller: WebViewController | null;
 }
 
+const deviceUrls = () => new NativeLocalUrls(convertFileSrc, () => []);
+
 const nativeHarness = {
+  /** The apps' audio player and video player, playing device files from native file URLs. */
+  audio: new HtmlAudioPlayers(deviceUrls()),
+  mountVideo(address: string, kind: 'file' | 'network'): void {
+    const Player = createVideoPlayer(deviceUrls());
+    createRoot(document.getElementById('view')!).render(
+      <Player source={{ kind, address }} autoPlay={false} loop={false} aspectRatio={16 / 9} placeholder={<span id="placeholder">Loading video</span>} />,
+    );
+  },
   /**
    * Shows the web view as the apps do, its pages at native file URLs below `contentFolder`
    * (the test serves those URLs as the device's web view would); requests whose URL contains any
