@@ -3,6 +3,13 @@ import { createRoot } from 'react-dom/client';
 import type { NavigationRequest, WebViewController } from '../../src/platform';
 import { createWebPlatform, ensureServiceWorker } from '../../src/platform/web';
 import { WebHttp } from '../../src/platform/web/http';
+import { setSettingsForTesting, type Settings } from '../../src/app/settings';
+import { MapCache } from '../../src/cache/MapCache';
+import { checkMapFile } from '../../src/cache/MapFileCheck';
+import { MediaCache } from '../../src/cache/MediaCache';
+import { copyHtmlArchiveFromAssetToDocumentsFolder } from '../../src/models/htmlContentInstaller';
+import { setPlatform } from '../../src/platform';
+import { IOUtils } from '../../src/util/IOUtils';
 
 const platform = createWebPlatform();
 
@@ -14,6 +21,18 @@ interface WebViewProbe {
 
 const harness = {
   platform,
+  /** The app's own classes over this platform, for checks that need the real web storage under them. */
+  logic: {
+    use(settings?: Settings): void {
+      setPlatform(platform);
+      if (settings) setSettingsForTesting(settings);
+    },
+    MapCache,
+    MediaCache,
+    checkMapFile,
+    copyHtmlArchiveFromAssetToDocumentsFolder,
+    IOUtils,
+  },
   ensureServiceWorker,
   /** Downloads in the page itself, the path taken where workers lack sync access handles. */
   pageHttp: new WebHttp({ useWorker: false }),

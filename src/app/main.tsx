@@ -13,6 +13,7 @@ import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform, setPlatform } from '../platform';
 import { createWebPlatform, settleVersion } from '../platform/web';
+import { DownloadScreen } from '../screens/download/DownloadScreen';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
@@ -31,6 +32,7 @@ document.title = APP_TITLE;
 document.documentElement.lang = APP_LOCALE;
 applyTheme(document.documentElement);
 registerScreen('video', PlayVideoScreen);
+registerScreen('download', DownloadScreen);
 
 const database = new CorvanAppDatabase();
 createRoot(document.getElementById('root')!).render(<CorvanApp database={database} />);
