@@ -33,12 +33,28 @@ export function barButton(page: Page, name: 'Back' | 'Home' | 'Find It!' | 'Prev
   return page.getByRole('button', { name, exact: true });
 }
 
-/** Opens the app in this test's fresh context and waits for the index page with its app bar. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+export const OFFLINE_PROMPT_TITLE = 'Download Offline Media?';
+
+/** The offline-download prompt that the tour browser shows once a run while something is missing. */
+export function offlinePrompt(page: Page) {
+  return page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: OFFLINE_PROMPT_TITLE }) });
+}
+
+/**
+ * Opens the app in this test's fresh context and waits for the index page with its app bar.
+ * Nothing is on the device in a fresh context, so the offline prompt comes up once loading has
+ * ended; it is answered "Not Now" unless the test asks to keep it (`offlinePrompt: 'keep'`).
+ */
+export async function openApp(page: Page, options: { url?: string; offlinePrompt?: 'dismiss' | 'keep' } = {}): Promise<void> {
+  await page.goto(options.url ?? '/');
   await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
   await expectShownPage(page, 'index.html');
   await expect(barButton(page, 'Back')).toHaveCount(0);
+  if (options.offlinePrompt === 'keep') return;
+  const prompt = offlinePrompt(page);
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: 'Not Now' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 /** Follows a link on the shown page as a visitor would, and waits for the new page. */

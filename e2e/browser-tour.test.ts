@@ -92,10 +92,7 @@ test.describe('tour browser', () => {
   });
 
   test.describe('links that stand for native actions are prevented and the page stays', () => {
-    for (const { link, log } of [
-      { link: 'Battlefield map', log: 'The map screen is not available; not opening the map' },
-      { link: 'Download maps and media', log: 'The download screen is not available; not opening it' },
-    ]) {
+    for (const { link, log } of [{ link: 'Battlefield map', log: 'The map screen is not available; not opening the map' }]) {
       test(link, async ({ page }) => {
         const lines = captureConsole(page);
         await openApp(page);
@@ -105,6 +102,17 @@ test.describe('tour browser', () => {
         expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
       });
     }
+
+    test('Download maps and media', async ({ page }) => {
+      const lines = captureConsole(page);
+      await openApp(page);
+      await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
+      await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toBeVisible();
+      expect(await shownPage(page)).toBe('index.html');
+      expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
+      await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toHaveCount(0);
+    });
 
     test('a media link', async ({ page }) => {
       await openApp(page);

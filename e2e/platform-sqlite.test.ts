@@ -55,6 +55,19 @@ test.describe('web platform SQLite', () => {
     expect(result.some).toEqual([{ NAME: { type: 'text', value: 'Mill' }, LATITUDE: { type: 'real', value: 3 } }]);
   });
 
+  test('opens a file whose path, with its journal suffix, is longer than 64 bytes', async ({ page }) => {
+    const rows = await page.evaluate(async (base64) => {
+      const { files, sqlite, folders } = window.harness.platform;
+      const path = `${await folders.databases()}/map_cache/harlowmere-troops-late-afternoon-and-evening.mbtiles.temp`;
+      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      const db = await sqlite.openReadOnly(path);
+      const found = await db.query({ table: 'POIS', columns: ['NAME'] });
+      await db.close();
+      return found.map((row) => row.NAME.value);
+    }, contentDatabase());
+    expect(rows).toEqual(['Copper Hill', 'Mill']);
+  });
+
   test('refuses missing files, bad names and closed databases with clear errors', async ({ page }) => {
     const errors = await page.evaluate(async (base64) => {
       const { files, sqlite } = window.harness.platform;

@@ -88,6 +88,23 @@ test.describe('installable web app', () => {
     expect(failed.map((url) => new URL(url).pathname)).toEqual(['/arcgis/tokens/']);
     expect(lines.filter((l) => /could not be loaded|pageerror|settings/i.test(l))).toEqual([]);
     expect(await page.evaluate((o) => o === location.origin && navigator.onLine === false, origin)).toBe(true);
+
+    // Everything the worker answers carries nosniff: the content folder, the precache, the settings copy.
+    const replies = await page.evaluate(async () =>
+      Promise.all(
+        ['/opfs/support/index.html', '/index.html', '/manifest.webmanifest', '/assets/settings.json', '/opfs/support/no-such-page.html'].map(async (path) => {
+          const reply = await fetch(path);
+          return `${path} ${reply.status} ${reply.headers.get('X-Content-Type-Options')}`;
+        }),
+      ),
+    );
+    expect(replies).toEqual([
+      '/opfs/support/index.html 200 nosniff',
+      '/index.html 200 nosniff',
+      '/manifest.webmanifest 200 nosniff',
+      '/assets/settings.json 200 nosniff',
+      '/opfs/support/no-such-page.html 404 nosniff',
+    ]);
   });
 
   test('the splash with the app name is the first frame, before any script has run', async ({ page, baseURL }) => {

@@ -220,11 +220,12 @@ describe('faults', () => {
     expect((await get(services.origin, '/storage/media-zip/ab.m4a.zip')).status).toBe(200);
   });
 
-  it('sends slowly but completely', async () => {
-    services.faults.set(path, { kind: 'slow', bytesPerSecond: 200 });
+  it.each([false, true])('sends slowly but completely, announcing no length: %s', async (noLength) => {
+    services.faults.set(path, { kind: 'slow', bytesPerSecond: 200, noLength });
     const reply = await get(services.origin, path);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual(bytes());
+    expect(reply.headers['content-length']).toBe(noLength ? undefined : String(bytes().length));
   });
 
   it('drops the connection mid-body', async () => {

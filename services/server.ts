@@ -26,7 +26,7 @@ export interface SiteServicesOptions {
 
 export type Fault =
   | { kind: 'status'; status: number }
-  | { kind: 'slow'; bytesPerSecond: number }
+  | { kind: 'slow'; bytesPerSecond: number; noLength?: boolean }
   | { kind: 'drop'; afterBytes: number }
   | { kind: 'noLength' }
   | { kind: 'stall'; afterBytes: number };
@@ -190,7 +190,7 @@ function isFault(v: unknown): v is Fault {
     case 'status':
       return n('status', 100) && (f.status as number) <= 599;
     case 'slow':
-      return n('bytesPerSecond', 1);
+      return n('bytesPerSecond', 1) && (f.noLength === undefined || typeof f.noLength === 'boolean');
     case 'drop':
     case 'stall':
       return n('afterBytes', 0);
@@ -284,6 +284,8 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
         res.write(body.subarray(0, Math.min(fault.afterBytes, body.length)));
         return;
       case 'slow': {
+        // Slow and unannounced together: a transfer whose progress can be watched without a total.
+        if (fault.noLength) res.removeHeader('Content-Length');
         const step = Math.max(1, Math.floor(fault.bytesPerSecond / 10));
         let offset = 0;
         const timer = setInterval(() => {

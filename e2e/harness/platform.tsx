@@ -4,6 +4,13 @@ import type { NavigationRequest, WebViewController } from '../../src/platform';
 import { CalloutController, MapController, type LatLng, type MapPosition, type MapViewOptions, type MarkerSpec, type TileLayerSpec } from '../../src/platform/map';
 import { createWebPlatform, ensureServiceWorker } from '../../src/platform/web';
 import { WebHttp } from '../../src/platform/web/http';
+import { setSettingsForTesting, type Settings } from '../../src/app/settings';
+import { MapCache } from '../../src/cache/MapCache';
+import { checkMapFile } from '../../src/cache/MapFileCheck';
+import { MediaCache } from '../../src/cache/MediaCache';
+import { copyHtmlArchiveFromAssetToDocumentsFolder } from '../../src/models/htmlContentInstaller';
+import { setPlatform } from '../../src/platform';
+import { IOUtils } from '../../src/util/IOUtils';
 
 const platform = createWebPlatform();
 
@@ -118,6 +125,18 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
 const harness = {
   mountMap,
   platform,
+  /** The app's own classes over this platform, for checks that need the real web storage under them. */
+  logic: {
+    use(settings?: Settings): void {
+      setPlatform(platform);
+      if (settings) setSettingsForTesting(settings);
+    },
+    MapCache,
+    MediaCache,
+    checkMapFile,
+    copyHtmlArchiveFromAssetToDocumentsFolder,
+    IOUtils,
+  },
   ensureServiceWorker,
   /** Downloads in the page itself, the path taken where workers lack sync access handles. */
   pageHttp: new WebHttp({ useWorker: false }),

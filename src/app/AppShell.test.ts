@@ -56,6 +56,28 @@ describe('ScreenNavigator', () => {
     expect(homeBacks).toEqual(['home']);
   });
 
+  it('lets the screen on top decide about the system back, and only while it is on top', async () => {
+    const nav = new ScreenNavigator();
+    const asked: string[] = [];
+    const download = nav.push(screen('download'));
+    nav.setBackInterceptor(nav.routes[0].id, () => asked.push('download'));
+    nav.handleBack();
+    expect(nav.depth).toBe(1);
+    // A screen pushed over it closes as usual; then the one beneath decides again.
+    void nav.push(screen('video'));
+    nav.handleBack();
+    expect(nav.depth).toBe(1);
+    nav.handleBack();
+    expect(asked).toEqual(['download', 'download']);
+    // Popped, the screen's handler goes with it.
+    nav.pop();
+    expect(await download).toBeUndefined();
+    void nav.push(screen('map'));
+    nav.handleBack();
+    expect(nav.depth).toBe(0);
+    expect(asked).toHaveLength(2);
+  });
+
   it('tells its listeners of every change', () => {
     const nav = new ScreenNavigator();
     let changes = 0;

@@ -16,6 +16,7 @@ export class ScreenNavigator {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
   private _rootBackHandler: (() => void) | undefined;
+  private readonly _backInterceptors = new Map<number, () => void>();
 
   /** Shows `element` as a full page and completes with the result it is popped with. */
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
@@ -30,6 +31,7 @@ export class ScreenNavigator {
     const top = this._routes[this._routes.length - 1];
     if (!top) return false;
     this._routes = this._routes.slice(0, -1);
+    this._backInterceptors.delete(top.id);
     this._notify();
     top.settle(result);
     return true;
@@ -48,8 +50,22 @@ export class ScreenNavigator {
     this._rootBackHandler = handler;
   }
 
+  /**
+   * A pushed screen that decides for itself what the system back does while it is on top (it
+   * may refuse to close); `undefined` gives the decision back to the navigator.
+   */
+  setBackInterceptor(routeId: number, handler: (() => void) | undefined): void {
+    if (handler) this._backInterceptors.set(routeId, handler);
+    else this._backInterceptors.delete(routeId);
+  }
+
   /** The system back action closes the top screen, or goes to the home screen's handler. */
   handleBack(): void {
+    const intercept = this._backInterceptors.get(this._routes[this._routes.length - 1]?.id ?? -1);
+    if (intercept) {
+      intercept();
+      return;
+    }
     if (this.pop(undefined)) return;
     this._rootBackHandler?.();
   }

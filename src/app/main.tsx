@@ -13,6 +13,7 @@ import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform, setPlatform, type Platform } from '../platform';
 import { nativePlatformKind } from '../platform/native/kind';
+import { DownloadScreen } from '../screens/download/DownloadScreen';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
@@ -48,6 +49,7 @@ document.title = APP_TITLE;
 document.documentElement.lang = APP_LOCALE;
 applyTheme(document.documentElement);
 registerScreen('video', PlayVideoScreen);
+registerScreen('download', DownloadScreen);
 
 const database = new CorvanAppDatabase();
 createRoot(document.getElementById('root')!).render(<CorvanApp database={database} />);

@@ -33,6 +33,9 @@ export abstract class BatchDownloadCache {
   /** Persistent storage is asked for once per process, by whichever cache downloads first. */
   private static _persistAsked = false;
 
+  /** Batch loops that have not yet found the queue empty; a second batch runs a second loop. */
+  private _runningBatchLoops = 0;
+
   /** The transfer running for each base name; later requests for that name wait for it. */
   private readonly _transfers = new Map<string, Promise<void>>();
   private readonly _logName: string;
@@ -66,6 +69,15 @@ export abstract class BatchDownloadCache {
     return this._batchQueue.length > 0;
   }
 
+  /**
+   * True while any batch loop is still at work, its last file included. A screen that watches the
+   * cache needs it: when two loops share the queue, the first to find it empty reports
+   * batch-complete while the other is still downloading.
+   */
+  batchRunning(): boolean {
+    return this._runningBatchLoops > 0;
+  }
+
   /** Cancels a batch: the file in progress still finishes, then the loop ends. */
   clearBatchQueue(): void {
     this._batchQueue.length = 0;
@@ -81,14 +93,23 @@ export abstract class BatchDownloadCache {
    */
   protected async _downloadBatch(names: Iterable<string>): Promise<void> {
     for (const name of names) this._batchQueue.push(name);
-    for (;;) {
-      const name = this._batchQueue.shift();
-      if (name === undefined) {
-        this._onBatchCompleteListener?.();
-        return;
+    this._runningBatchLoops++;
+    let counted = true;
+    try {
+      for (;;) {
+        const name = this._batchQueue.shift();
+        if (name === undefined) {
+          // Counted out first, so the listener already sees whether another loop goes on.
+          this._runningBatchLoops--;
+          counted = false;
+          this._onBatchCompleteListener?.();
+          return;
+        }
+        this._onEachBeginListener?.(name);
+        await this._downloadFile(name);
       }
-      this._onEachBeginListener?.(name);
-      await this._downloadFile(name);
+    } finally {
+      if (counted) this._runningBatchLoops--;
     }
   }
 

@@ -7,6 +7,7 @@ import { IOUtils } from '../util/IOUtils';
 import { recordCacheEvents, storageSettings } from '../../tests/support/cacheEvents';
 import { writeContentDatabase, type LayerRow } from '../../tests/support/contentDatabase';
 import { gate, LoopbackServer, type ReplyOptions } from '../../tests/support/loopbackServer';
+import { mbtilesBytes } from '../../tests/support/mbtiles';
 import { startTestSiteServices } from '../../tests/support/siteServices';
 import { makeTempFolder } from '../../tests/support/tempFolder';
 import { MapCache } from './MapCache';
@@ -20,8 +21,12 @@ const LAYERS: LayerRow[] = [
   { type: 'troop', offlineFileName: 'shared.mbtiles' },
 ];
 
-const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
-const mapBytes = (name: string): Uint8Array => bytes(`SQLite map ${name} `.repeat(2000));
+const mapFiles = new Map<string, Uint8Array>();
+/** A real MBTiles file per name, made once. */
+const mapBytes = (name: string): Uint8Array => {
+  if (!mapFiles.has(name)) mapFiles.set(name, mbtilesBytes(name, { tiles: 200 }));
+  return mapFiles.get(name)!;
+};
 
 let server: LoopbackServer;
 let root: { path: string; remove: () => Promise<void> };

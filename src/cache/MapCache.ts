@@ -1,8 +1,10 @@
 import { getSettings } from '../app/settings';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform } from '../platform';
+import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
 import { BatchDownloadCache } from './BatchDownloadCache';
+import { checkMapFile } from './MapFileCheck';
 
 export type { CacheBatchListener, CacheErrorListener, CacheFileListener, CacheProgressListener } from './CacheListeners';
 
@@ -88,11 +90,14 @@ export class MapCache extends BatchDownloadCache {
       // A layer without an offline file name has nothing to fetch; asking for the bare base URL
       // would at best bring back something that is not a map.
       if (baseName === '') throw new Error(`No offline map file name given ("${name}")`);
+      const nameProblem = fileNameProblem(baseName);
+      if (nameProblem) throw new Error(`The map file name "${baseName}" cannot be stored: ${nameProblem}`);
       await platform().http.download(url, tempPath, {
         onProgress: (received, total) => this._reportProgress(baseName, received, total),
         stallTimeoutMs: this.stallTimeoutMs,
       });
       this._log(`cached map has been downloaded at: ${tempPath}`);
+      await this._checkDownloadedMap(tempPath, baseName);
       // A rename within the folder replaces the old map in one step: no copy of a large file keeps
       // the app waiting, and the old map stays in place until the new one is complete.
       await files.move(tempPath, cachePath);
@@ -102,5 +107,23 @@ export class MapCache extends BatchDownloadCache {
     } catch (failure) {
       this._reportFailure(baseName, failure);
     }
+  }
+
+  /**
+   * A file that is not a whole map never replaces the cached one: it is deleted, with whatever
+   * journal files opening it left beside it, and the failure is that file's error.
+   */
+  private async _checkDownloadedMap(tempPath: string, baseName: string): Promise<void> {
+    const files = platform().files;
+    let failure: unknown;
+    try {
+      await checkMapFile(tempPath, baseName);
+    } catch (error) {
+      failure = error;
+    }
+    for (const leftover of [`${tempPath}-journal`, `${tempPath}-wal`, ...(failure ? [tempPath] : [])]) {
+      if ((await files.kindOf(leftover)) === 'file') await files.deleteFile(leftover);
+    }
+    if (failure) throw failure;
   }
 }

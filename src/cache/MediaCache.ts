@@ -1,6 +1,7 @@
 import { getSettings } from '../app/settings';
 import { platform } from '../platform';
 import type { ZipEntry } from '../platform';
+import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
 import { BatchDownloadCache } from './BatchDownloadCache';
 
@@ -66,14 +67,13 @@ export class MediaCache extends BatchDownloadCache {
    */
   async resolve(name: string): Promise<string> {
     const path = await this._getFileCachePath(name);
-    const files = platform().files;
-    if ((await files.kindOf(path)) === 'file') {
+    if (await this._isCached(name, path)) {
       this._log(`retrieving cached media at ${path}`);
       return path;
     }
     if (!this._isVideoFile(name)) {
       await this._downloadFile(name);
-      if ((await files.kindOf(path)) === 'file') {
+      if (await this._isCached(name, path)) {
         this._log(`retrieving cached media at ${path}`);
         return path;
       }
@@ -83,6 +83,15 @@ export class MediaCache extends BatchDownloadCache {
     // Nobody waits for the background download; a failure it lets through is logged here.
     this._downloadFile(name).catch((failure: unknown) => this._logFailure(failure));
     return streamUri;
+  }
+
+  /**
+   * A name the storage cannot hold as a file (a backslash in it, say) is never cached; asking the
+   * storage about it would throw instead of failing that one file. Its download reports why.
+   */
+  private async _isCached(name: string, path: string): Promise<boolean> {
+    if (fileNameProblem(IOUtils.getBaseName(name))) return false;
+    return (await platform().files.kindOf(path)) === 'file';
   }
 
   /** Every media name the top-level tour pages mention, as written there. */
@@ -149,6 +158,8 @@ export class MediaCache extends BatchDownloadCache {
 
     this._log(`beginning media download from ${url} to temp file: ${tempPath}`);
     try {
+      const nameProblem = fileNameProblem(baseName);
+      if (nameProblem) throw new Error(`The media name "${baseName}" cannot be stored as a file: ${nameProblem}`);
       await platform().http.download(url, tempPath, {
         onProgress: (received, total) => this._reportProgress(baseName, received, total),
         stallTimeoutMs: this.stallTimeoutMs,
@@ -159,11 +170,13 @@ export class MediaCache extends BatchDownloadCache {
       const archive = await platform().zip.open(zipBytes);
       try {
         // The entry's own name never picks the target: every file entry lands on the one cached
-        // file, the last one winning.
-        for (const entry of archive.entries) {
-          if (isSkippedEntry(entry)) continue;
+        // file, the last one winning. Each entry's CRC-32 is checked as it is read, and the cached
+        // file is replaced only after the last one, so a damaged entry anywhere leaves the old file.
+        const fileEntries = archive.entries.filter((entry) => !isSkippedEntry(entry));
+        for (const [index, entry] of fileEntries.entries()) {
           this._log(`writing content to ${cachePath}`);
           await files.writeBytes(writingPath, await entry.data(), { createParents: true });
+          if (index < fileEntries.length - 1) continue;
           await files.move(writingPath, cachePath);
           this._log(`content successfully written to ${cachePath}`);
           if (!tempDeletion && (await files.exists(tempPath))) {
@@ -178,6 +191,7 @@ export class MediaCache extends BatchDownloadCache {
       }
       this._reportComplete(baseName);
     } catch (failure) {
+      if (await files.exists(writingPath).catch(() => false)) await files.deleteFile(writingPath).catch(() => undefined);
       this._reportFailure(baseName, failure);
     }
     // The name stays claimed until its temp file is gone, so a following download of the same name

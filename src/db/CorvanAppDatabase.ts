@@ -40,6 +40,11 @@ function cellOf<T extends StorageClass>(row: SqlRow, column: string, expected: T
   return cell.value as CellValues[T];
 }
 
+/** A text column that may be NULL, read as the empty text: a troop layer without an offline file, say. */
+function optionalTextOf(row: SqlRow, column: string, where: string): string {
+  return row[column]?.type === 'null' ? '' : cellOf(row, column, 'text', where);
+}
+
 const TRIM_EXTENSION = /([\w]{0,}[\W]{0,}[\w]{0,})(\.\w{2,})/;
 
 /** The site's content database: copied from the assets once per app version, opened on first use. */
@@ -163,9 +168,9 @@ export class CorvanAppDatabase implements CorvanAppRepository {
         cellOf(row, 'ID', 'integer', at),
         type,
         cellOf(row, 'DISPLAY_NAME', 'text', at),
-        cellOf(row, 'SUB_TITLE', 'text', at),
-        cellOf(row, 'URL', 'text', at),
-        cellOf(row, 'OFFLINE_FILENAME', 'text', at),
+        optionalTextOf(row, 'SUB_TITLE', at),
+        optionalTextOf(row, 'URL', at),
+        optionalTextOf(row, 'OFFLINE_FILENAME', at),
       );
     });
   }

@@ -3,14 +3,14 @@ export type Listener = () => void;
 /** An observable: holds state and tells its listeners after every change. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
-  private _disposed = false;
+  private _notifierDisposed = false;
 
   get hasListeners(): boolean {
     return this._listeners.length > 0;
   }
 
   addListener(listener: Listener): void {
-    if (this._disposed) throw new Error(`${this.constructor.name} was used after being disposed`);
+    if (this._notifierDisposed) throw new Error(`${this.constructor.name} was used after being disposed`);
     this._listeners.push(listener);
   }
 
@@ -24,7 +24,7 @@ export class ChangeNotifier {
    * others from hearing of the change; the first failure is raised once all have run.
    */
   notifyListeners(): void {
-    if (this._disposed) return;
+    if (this._notifierDisposed) return;
     let failure: { error: unknown } | undefined;
     for (const listener of [...this._listeners]) {
       try {
@@ -38,6 +38,6 @@ export class ChangeNotifier {
 
   dispose(): void {
     this._listeners = [];
-    this._disposed = true;
+    this._notifierDisposed = true;
   }
 }

@@ -1,4 +1,5 @@
 import { platform, type ZipEntry } from '../platform';
+import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
 
 export const HTML_ARCHIVE_NAME = 'html.zip';
@@ -24,6 +25,17 @@ export function isSafeEntryName(name: string): boolean {
   return parts.some((part) => part !== '' && part !== '.');
 }
 
+/** A page entry whose name the device storage would refuse or that would clash with the app's own files. */
+export class RefusedArchiveEntryError extends Error {
+  constructor(name: string, reason: string) {
+    super(`The archive ${HTML_ARCHIVE_NAME} holds an entry that cannot be installed: ${JSON.stringify(name)} (${reason})`);
+    this.name = 'RefusedArchiveEntryError';
+  }
+}
+
+/** The caches' folders inside the content folder; a page there would count as a downloaded map or media file. */
+const CACHE_FOLDER_NAMES = ['map_cache', 'media_cache'];
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -40,10 +52,19 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
   const workingCopyPath = IOUtils.join(assetsPath, HTML_ARCHIVE_NAME);
   let workingCopyWritten = false;
   try {
+    await removeLeftovers(() => files.removeSwapFiles(assetsPath));
     if (await files.exists(versionPath)) {
       const text = await files.readText(versionPath);
       if (text === appVersion) {
         log.line(`HTML content already up to date on the folder ${assetsPath}`);
+        // An app killed after writing the version file but before deleting its working copy
+        // leaves the copy behind; nothing else would ever remove it.
+        await removeLeftovers(async () => {
+          if ((await files.kindOf(workingCopyPath)) !== 'file') return [];
+          await files.deleteFile(workingCopyPath);
+          log.line(`Deleted ${HTML_ARCHIVE_NAME} file.`);
+          return [];
+        });
         return;
       }
       log.line(`Old HTML content found on the folder ${assetsPath} for version ${text}. Updating content to version ${appVersion}.`);
@@ -54,11 +75,7 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     await files.writeBytes(workingCopyPath, packed, { createParents: true });
     const archive = await p.zip.open(await files.readBytes(workingCopyPath));
     try {
-      // Every name is checked before the first entry is written, so a bad archive changes no page.
-      // A folder entry naming the folder itself ("./", as tar-style tools write) is harmless: folder
-      // entries are skipped.
-      const unsafe = archive.entries.find((entry) => !(entry.directory && entryTarget(entry.name) === '') && !isSafeEntryName(entry.name));
-      if (unsafe) throw new UnsafeArchiveEntryError(unsafe.name);
+      checkArchiveEntries(archive.entries);
       for (const entry of archive.entries) {
         if (entry.directory) continue;
         await writeEntry(entry, assetsPath);
@@ -80,12 +97,67 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
   }
 }
 
-/** Where a checked entry lands inside the content folder: "./index.html" is index.html. */
+/**
+ * Clears what an interrupted earlier run left in the content folder (Chromium's swap files, a
+ * stale working copy). Such leftovers waste space but harm nothing, so failing to remove them
+ * is logged and the start goes on.
+ */
+async function removeLeftovers(remove: () => Promise<string[]>): Promise<void> {
+  const log = platform().log;
+  try {
+    for (const path of await remove()) log.line(`Removed ${path}, left by an interrupted write.`);
+  } catch (error) {
+    log.line(`Could not remove files left by an interrupted run: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Where a checked entry lands inside the content folder: "./index.html" is index.html, and a
+ * backslash separates folders as a slash does ("images\a.png" is images/a.png).
+ */
 export function entryTarget(name: string): string {
   return name
-    .split('/')
+    .split(/[\\/]/)
     .filter((part) => part !== '' && part !== '.')
     .join('/');
+}
+
+/**
+ * Every name is checked before the first entry is written, so an archive that would fail half-way
+ * changes no page: it must stay inside the content folder, every folder and file name in it must
+ * be one the device storage accepts, it must keep out of the caches' folders, and no path may be
+ * wanted both as a file and as a folder. A folder entry naming the folder itself ("./", as
+ * tar-style tools write) is harmless: folder entries are skipped.
+ */
+export function checkArchiveEntries(entries: readonly ZipEntry[]): void {
+  const filePaths = new Map<string, string>();
+  const folderPaths = new Map<string, string>();
+  for (const entry of entries) {
+    const target = entryTarget(entry.name);
+    if (entry.directory && target === '') continue;
+    if (!isSafeEntryName(entry.name)) throw new UnsafeArchiveEntryError(entry.name);
+    const segments = target.split('/');
+    for (const segment of segments) {
+      const problem = fileNameProblem(segment);
+      if (problem) throw new RefusedArchiveEntryError(entry.name, `the name ${JSON.stringify(segment)} cannot be stored: ${problem}`);
+    }
+    if (CACHE_FOLDER_NAMES.includes(segments[0])) {
+      throw new RefusedArchiveEntryError(entry.name, `${segments[0]} is the app's own cache folder`);
+    }
+    for (let depth = 1; depth < segments.length; depth++) {
+      const folder = segments.slice(0, depth).join('/');
+      if (!folderPaths.has(folder)) folderPaths.set(folder, entry.name);
+    }
+    if (entry.directory) {
+      if (!folderPaths.has(target)) folderPaths.set(target, entry.name);
+    } else if (!filePaths.has(target)) filePaths.set(target, entry.name);
+  }
+  for (const [path, fileEntry] of filePaths) {
+    const folderEntry = folderPaths.get(path);
+    if (folderEntry !== undefined) {
+      throw new RefusedArchiveEntryError(fileEntry, `${path} would be both a file and a folder (see ${JSON.stringify(folderEntry)})`);
+    }
+  }
 }
 
 async function writeEntry(entry: ZipEntry, assetsPath: string): Promise<void> {

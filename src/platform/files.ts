@@ -15,6 +15,11 @@ export interface Files {
   /** 'file', 'directory' or null when nothing is there. */
   kindOf(path: string): Promise<'file' | 'directory' | null>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` on; fewer where the file ends first. Only those bytes are
+   * read, so a header can be checked without loading a large file.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Replaces the whole file. With `createParents`, missing folders are made first. */
   writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void>;
@@ -30,4 +35,10 @@ export interface Files {
   move(from: string, to: string): Promise<void>;
   /** Size in bytes of a file. */
   size(path: string): Promise<number>;
+  /**
+   * Deletes the swap files ("{name}.crswap") that writes cut short by a killed app leave in
+   * `folder` and below; one still held by a write in progress is left alone. A missing folder
+   * has none. Gives the paths deleted.
+   */
+  removeSwapFiles(folder: string): Promise<string[]>;
 }

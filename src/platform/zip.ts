@@ -7,7 +7,7 @@ export interface ZipEntry {
   directory: boolean;
   /** Uncompressed size as recorded in the archive. */
   size: number;
-  /** The entry's uncompressed bytes; checksums are not verified. */
+  /** The entry's uncompressed bytes; fails when they do not match the entry's CRC-32. */
   data(): Promise<Uint8Array>;
 }
 

@@ -5,6 +5,7 @@ import { startTestApp, TEST_VERSION, type TestApp } from '../fixtures/appPlatfor
 import { MapLayerType } from '../../src/models/MapLayerType';
 import { Poi } from '../../src/models/Poi';
 import { CorvanAppDatabase } from '../../src/db/CorvanAppDatabase';
+import { MapCache } from '../../src/cache/MapCache';
 
 let app: TestApp;
 afterEach(() => app.remove());
@@ -142,9 +143,35 @@ describe('layer configurations', () => {
     ]);
   });
 
-  it('names the row and column of a layer that breaks the schema', async () => {
-    app = await startTestApp({ pages: null, database: { ...SAMPLE_CONTENT, layers: [{ ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), URL: null }] } });
-    await expect(new CorvanAppDatabase().getMapLayerConfigs()).rejects.toThrow(/MAP_LAYER_CONFIG MAP row 1: column URL must hold a text value/);
+  it.each([
+    { fault: 'a URL that is not text', row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), URL: 7n }, message: /MAP_LAYER_CONFIG MAP row 1: column URL must hold a text value, found integer 7/ },
+    { fault: 'a missing display name', row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), DISPLAY_NAME: null }, message: /MAP_LAYER_CONFIG MAP row 1: column DISPLAY_NAME must hold a text value, found null/ },
+    { fault: 'a missing id', row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), ID: null }, message: /MAP_LAYER_CONFIG MAP row 1: column ID must hold an integer value, found null/ },
+  ])('names the row and column of a layer with $fault', async ({ row, message }) => {
+    app = await startTestApp({ pages: null, database: { ...SAMPLE_CONTENT, layers: [row] } });
+    await expect(new CorvanAppDatabase().getMapLayerConfigs()).rejects.toThrow(message);
+  });
+
+  it('reads a NULL offline file name, URL or subtitle as empty, so one such row fails nothing', async () => {
+    app = await startTestApp({
+      pages: null,
+      database: {
+        ...SAMPLE_CONTENT,
+        layers: [
+          { ...layerRow(1, 'MAP', 'Base', 'base.mbtiles'), SUB_TITLE: null },
+          { ...layerRow(2, 'TROOP', 'Online only', ''), OFFLINE_FILENAME: null },
+          { ...layerRow(3, 'TROOP', 'Offline only', 'noon.mbtiles'), URL: null, SUB_TITLE: null },
+        ],
+      },
+    });
+    const database = new CorvanAppDatabase();
+    expect((await database.getMapLayerConfigs()).map((m) => [m.subTitle, m.url !== '', m.offlineFileName])).toEqual([['', true, 'base.mbtiles']]);
+    expect((await database.getTroopLayerConfigs()).map((t) => [t.displayName, t.subTitle, t.url, t.offlineFileName])).toEqual([
+      ['Online only', '', 'http://127.0.0.1/2/{z}/{x}/{y}?token={accessToken}', ''],
+      ['Offline only', '', '', 'noon.mbtiles'],
+    ]);
+    // The map cache asks for every file the content needs; the NULL troop file is simply none.
+    expect([...(await MapCache.instance.enumerateAllCachedAndUncachedMapFiles())]).toEqual(['base.mbtiles', 'noon.mbtiles']);
   });
 });
 

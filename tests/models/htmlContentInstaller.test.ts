@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_PAGES, startTestApp, TEST_VERSION, type TestApp } from '../fixtures/appPlatform';
-import { MADE_ON_DOS } from '../support/zipFiles';
+import { MADE_ON_DOS, makeZip } from '../support/zipFiles';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { setPlatform, type Files, type Zip, type ZipArchive } from '../../src/platform';
 import { NodeFiles } from '../../src/platform/node';
@@ -19,6 +19,14 @@ function listTree(folder: string, prefix = ''): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? listTree(`${folder}/${entry.name}`, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
   ).sort();
+}
+
+/** The archive with the CRC-32 of its first central-directory entry changed. */
+function withWrongCrc(zip: Uint8Array): Uint8Array {
+  const bad = zip.slice();
+  const at = Buffer.from(bad).indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  bad[at + 16] ^= 0xff;
+  return bad;
 }
 
 /** The real files, failing the Nth write as a full disk would. */
@@ -156,6 +164,89 @@ describe('installing the tour pages', () => {
     expect(listTree(app.contentFolder)).toEqual([]);
   });
 
+  it('takes a backslash as a folder separator, in the check and in the target alike', async () => {
+    app = await startTestApp({
+      database: null,
+      pages: [
+        { name: 'index.html', data: 'home' },
+        { name: 'images\\x.png', data: 'png', versionMadeBy: MADE_ON_DOS | 20 },
+        { name: 'a/b\\c.html', data: 'deep', versionMadeBy: MADE_ON_DOS | 20 },
+      ],
+    });
+    await install();
+    expect(listTree(app.contentFolder)).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'version.txt']);
+    expect(content('images/x.png')).toBe('png');
+  });
+
+  it.each([
+    { fault: 'a file that a later entry needs as a folder', entries: [{ name: 'images', data: 'a file' }, { name: 'images\\x.png', data: 'png' }], message: /"images" \(images would be both a file and a folder \(see "images\\\\x\.png"\)\)/ },
+    { fault: 'a folder entry under a file\'s name', entries: [{ name: 'fd-vs1.html/', directory: true }, { name: 'fd-vs1.html', data: 'page' }], message: /fd-vs1\.html would be both a file and a folder/ },
+    { fault: 'a file inside a page', entries: [{ name: 'fd-vs1.html', data: 'page' }, { name: 'fd-vs1.html/extra.css', data: 'css' }], message: /fd-vs1\.html would be both a file and a folder/ },
+    { fault: 'a downloaded map', entries: [{ name: 'map_cache/base.mbtiles', data: 'not a map' }], message: /"map_cache\/base\.mbtiles" \(map_cache is the app's own cache folder\)/ },
+    { fault: 'a media file written with a backslash', entries: [{ name: 'media_cache\\intro.m4a', data: 'audio' }], message: /media_cache is the app's own cache folder/ },
+    { fault: 'a file named as a cache folder', entries: [{ name: 'media_cache', data: 'x' }], message: /media_cache is the app's own cache folder/ },
+    { fault: 'a name longer than the device allows', entries: [{ name: `images/${'x'.repeat(252)}.png`, data: 'png' }], message: /the name "x{252}\.png" cannot be stored: it is longer than 255 bytes/ },
+    { fault: 'a folder name longer than the device allows in UTF-8', entries: [{ name: `${'é'.repeat(128)}/a.png`, data: 'png' }], message: /cannot be stored: it is longer than 255 bytes/ },
+  ])('refuses an archive holding $fault before writing anything', async ({ entries, message }) => {
+    app = await startTestApp({ database: null, pages: [{ name: 'index.html', data: 'home' }, ...entries.map((e) => ({ versionMadeBy: MADE_ON_DOS | 20, ...e })), { name: 'z.html', data: 'z' }] });
+    await expect(install()).rejects.toThrow(message);
+    expect(app.log.lines).toEqual([expect.stringMatching(/^Error on processing HTML content\. The archive html\.zip holds an entry that cannot be installed: /)]);
+    expect(app.log.lines[0]).toMatch(message);
+    expect(listTree(app.contentFolder)).toEqual([]);
+  });
+
+  it('accepts a name of exactly 255 bytes and a folder entry for a folder its files use', async () => {
+    const long = `${'x'.repeat(251)}.png`;
+    app = await startTestApp({ database: null, pages: [{ name: 'images/', directory: true }, { name: `images/${long}`, data: 'png' }, { name: 'index.html', data: 'home' }] });
+    await install();
+    expect(content(`images/${long}`)).toBe('png');
+  });
+
+  it('removes a working copy left behind when the content is already current', async () => {
+    app = await startTestApp({ database: null });
+    await install();
+    // As if the app had been killed between writing the version file and deleting the copy.
+    writeFileSync(`${app.contentFolder}/html.zip`, 'left over');
+    app.log.clear();
+    await install();
+    expect(existsSync(`${app.contentFolder}/html.zip`)).toBe(false);
+    expect(app.log.lines).toEqual([`HTML content already up to date on the folder ${app.contentFolder}`, 'Deleted html.zip file.']);
+  });
+
+  it.each([
+    { state: 'current', version: TEST_VERSION },
+    { state: 'stale', version: '0.9.0 (1)' },
+  ])('removes swap files that interrupted writes left in the content and cache folders when the content is $state', async ({ version }) => {
+    app = await startTestApp({ database: null });
+    await install();
+    writeFileSync(versionFile(), version);
+    const leftovers = ['index.html.crswap', 'images/copper-12.png.crswap', 'map_cache/base.mbtiles.crswap', 'media_cache/intro.m4a.part.crswap'];
+    for (const name of leftovers) {
+      mkdirSync(`${app.contentFolder}/${name}`.replace(/\/[^/]+$/, ''), { recursive: true });
+      writeFileSync(`${app.contentFolder}/${name}`, 'half written');
+    }
+    writeFileSync(`${app.contentFolder}/media_cache/intro.m4a`, 'cached audio');
+    app.log.clear();
+    await install();
+    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'media_cache/intro.m4a', 'td-poi3.html', 'version.txt']);
+    expect(app.log.lines.filter((line) => line.startsWith('Removed ')).sort()).toEqual(
+      leftovers.map((name) => `Removed ${app.contentFolder}/${name}, left by an interrupted write.`).sort(),
+    );
+  });
+
+  it('goes on with the start when leftovers cannot be removed', async () => {
+    app = await startTestApp({ database: null });
+    class Stubborn extends NodeFiles {
+      override async removeSwapFiles(): Promise<string[]> {
+        throw new Error('EACCES: permission denied');
+      }
+    }
+    setPlatform({ ...app.platform, files: new Stubborn() });
+    await install();
+    expect(app.log.lines[0]).toBe('Could not remove files left by an interrupted run: EACCES: permission denied');
+    expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
+  });
+
   it.each([
     ['index.html', true],
     ['images/a.png', true],
@@ -173,9 +264,10 @@ describe('installing the tour pages', () => {
   it.each([
     { fault: 'a missing archive', setup: () => undefined, message: /Asset not found: assets\/html.zip/ },
     { fault: 'a damaged archive', setup: () => app.writeHtmlZipBytes(new TextEncoder().encode('PK not really')), message: /damaged or not a ZIP/ },
+    { fault: 'an entry whose CRC-32 does not match', setup: async () => app.writeHtmlZipBytes(withWrongCrc(await makeZip([{ name: 'index.html', data: 'home' }]))), message: /"index\.html" cannot be read: its content does not match its CRC-32 checksum/ },
   ])('fails with a logged error on $fault and leaves the version unrecorded', async ({ setup, message }) => {
     app = await startTestApp({ database: null, pages: null });
-    setup();
+    await setup();
     await expect(install()).rejects.toThrow(message);
     expect(app.log.lines).toHaveLength(1);
     expect(app.log.lines[0]).toMatch(/^Error on processing HTML content\. /);

@@ -457,3 +457,45 @@ export class AppStandIn extends Recorder implements AppApi {
     for (const listener of this.backListeners) listener({ canGoBack: false });
   }
 }
+
+/**
+ * The native web view's file server: device files at "/_capacitor_file_" + path, with byte
+ * ranges, on a real loopback server; `convertFileSrc` maps a file URI there as Capacitor does.
+ */
+export async function startDeviceFileServer(): Promise<{ convertFileSrc: (uri: string) => string; requests: string[]; close: () => Promise<void> }> {
+  const http = await import('node:http');
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      requests.push(`${request.headers.range ?? 'whole'} ${url.pathname}`);
+      const path = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+      let body: Buffer;
+      try {
+        body = await fs.readFile(path);
+      } catch {
+        response.writeHead(404).end();
+        return;
+      }
+      const range = /bytes=(\d+)-(\d*)/.exec(request.headers.range ?? '');
+      if (!range) {
+        response.writeHead(200, { 'Content-Length': body.length, 'Accept-Ranges': 'bytes' }).end(body);
+        return;
+      }
+      const start = Number(range[1]);
+      if (start >= body.length) {
+        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+        return;
+      }
+      const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+      response.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${body.length}`, 'Content-Length': end - start + 1 }).end(body.subarray(start, end + 1));
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    convertFileSrc: (uri) => `http://127.0.0.1:${port}` + uri.replace('file://', '/_capacitor_file_'),
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir, writeFixtureSite } from '../test-support/fixtureSite';
@@ -48,6 +48,8 @@ describe('checkSite', () => {
     ['no home page', () => rmSync(join(site, 'pages/index.html')), 'pages/index.html (the home page) is missing'],
     ['a root entry named version.txt', () => write('pages/version.txt', '1.0'), 'pages/version.txt: the page ZIP may not hold a root entry named "version.txt"'],
     ['a root entry named html.zip', () => write('pages/html.zip', 'PK'), 'pages/html.zip: the page ZIP may not hold a root entry named "html.zip"'],
+    ['a page in the map cache folder', () => (mkdirSync(join(site, 'pages/map_cache')), write('pages/map_cache/x.mbtiles', 'x')), "pages/map_cache/x.mbtiles: map_cache is the app's own cache folder"],
+    ['a page name with a backslash', () => write('pages/images\\x.png', 'png'), 'pages/images\\x.png: the name "images\\x.png" cannot be stored on a device (it holds a path separator'],
     ['a one-character media base name', () => addPageLine('<a href="a.m4a">'), 'pages/fd-vs1.html line 5: media name "a.m4a" has a one-character base name'],
     ['an upper-case media extension', () => addPageLine('<a href="CLIP.MP4">'), 'pages/fd-vs1.html line 5: media name "CLIP.MP4" has an upper-case extension'],
     ['a media name with a folder part', () => addPageLine('<a href="media/ab.m4a">'), 'pages/fd-vs1.html line 5: media name "media/ab.m4a" has a folder part'],

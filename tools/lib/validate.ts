@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileNameProblem } from '../../src/util/FileNames';
 import { iconFileName, inside, loadSite, pageFileName, type Site } from './site';
 
 /**
@@ -17,6 +18,8 @@ export function scanPageForMedia(text: string): Array<{ name: string; index: num
 const MEDIA_EXTENSIONS = ['.m4a', '.m4v', '.mp4'];
 const MEDIA_LIKE = /\.(m4a|m4v|mp4)$/i;
 const RESERVED_ROOT_ENTRIES = ['version.txt', 'html.zip'];
+/** The app's cache folders inside its content folder; pages there would count as downloads. */
+const CACHE_FOLDERS = ['map_cache', 'media_cache'];
 const PLACEHOLDERS = ['{z}', '{x}', '{y}'];
 
 export interface SiteCheck {
@@ -83,6 +86,15 @@ export function validateSite(site: Site): string[] {
   for (const entry of site.pageFiles) {
     if (RESERVED_ROOT_ENTRIES.includes(entry.toLowerCase())) {
       problems.push(`pages/${entry}: the page ZIP may not hold a root entry named "${entry}"; the app's installer ${entry.toLowerCase() === 'version.txt' ? 'overwrites' : 'deletes'} it`);
+    }
+    // The app refuses the whole archive for any of these, so the build does too.
+    const segments = entry.split('/');
+    if (CACHE_FOLDERS.includes(segments[0])) {
+      problems.push(`pages/${entry}: ${segments[0]} is the app's own cache folder; the app refuses a page archive holding it`);
+    }
+    for (const segment of segments) {
+      const problem = fileNameProblem(segment);
+      if (problem) problems.push(`pages/${entry}: the name "${segment}" cannot be stored on a device (${problem}); the app refuses the page archive`);
     }
   }
 

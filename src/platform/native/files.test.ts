@@ -1,27 +1,27 @@
-import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
+import { readdir, readFile, writeFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FilesystemStandIn, pluginError } from '../../../tests/support/nativePlugins';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FilesystemStandIn, pluginError, startDeviceFileServer } from '../../../tests/support/nativePlugins';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
-import { NativeFiles, WRITE_SLICE_BYTES, type FileUrlReader } from './files';
+import { NativeFiles, WRITE_SLICE_BYTES } from './files';
 import { NativeFolders } from './folders';
-import { pathOf } from './paths';
+import { activePartFiles } from './transfers';
+import { FetchFileReader } from './urls';
 
 let temp: { path: string; remove: () => Promise<void> };
 let fsPlugin: FilesystemStandIn;
-let reads: string[];
+let fileServer: Awaited<ReturnType<typeof startDeviceFileServer>>;
+let reader: FetchFileReader;
 
-/** What fetch of the native file URL gives: the file's bytes, or a 404. */
-const reader: FileUrlReader = {
-  async read(uri) {
-    reads.push(uri);
-    return new Uint8Array(await readFile(pathOf(uri)));
-  },
-};
+beforeAll(async () => {
+  fileServer = await startDeviceFileServer();
+  reader = new FetchFileReader(fileServer.convertFileSrc);
+});
+afterAll(() => fileServer.close());
 
 beforeEach(async () => {
   temp = await makeTempFolder('native-files');
-  reads = [];
+  fileServer.requests.length = 0;
   fsPlugin = new FilesystemStandIn({
     DOCUMENTS: join(temp.path, 'Documents'),
     DATA: join(temp.path, 'data/files'),
@@ -68,8 +68,36 @@ describe('NativeFiles', () => {
     const path = join(temp.path, 'data/files/big.bin');
     await writeFile(path, Buffer.alloc(1000, 7));
     expect((await files.readBytes(path)).length).toBe(1000);
-    expect(reads).toEqual([`file://${path}`]);
+    expect(fileServer.requests).toEqual([`whole /_capacitor_file_${path}`]);
     expect(fsPlugin.callsOf('readFile')).toEqual([]);
+  });
+
+  it.each([
+    ['with the file server', true],
+    ['through the plugin', false],
+  ])('reads a range of a file %s, shorter where the file ends', async (_n, withServer) => {
+    const files = new NativeFiles(fsPlugin, withServer ? reader : null);
+    const path = join(temp.path, 'data/files/map.mbtiles');
+    await writeFile(path, Buffer.from('SQLite format 3\0' + 'x'.repeat(100)));
+    expect(new TextDecoder().decode(await files.readRange(path, 0, 16))).toBe('SQLite format 3\0');
+    expect((await files.readRange(path, 110, 50)).length).toBe(6);
+    expect((await files.readRange(path, 500, 10)).length).toBe(0);
+    if (withServer) expect(fileServer.requests).toContain(`bytes=0-15 /_capacitor_file_${path}`);
+  });
+
+  it('removes the part files that killed downloads left, and leaves those of running ones', async () => {
+    const files = new NativeFiles(fsPlugin, reader);
+    const cache = join(temp.path, 'data/files/map_cache');
+    await mkdir(join(cache, 'deep'), { recursive: true });
+    for (const name of ['a.mbtiles.temp.k1.part', 'deep/b.zip.temp.z9.part', 'c.mbtiles.temp.r2.part', 'keep.mbtiles', 'notes.part']) await writeFile(join(cache, name), 'x');
+    activePartFiles.add(join(cache, 'c.mbtiles.temp.r2.part'));
+    try {
+      expect((await files.removeSwapFiles(join(temp.path, 'data/files'))).sort()).toEqual([join(cache, 'a.mbtiles.temp.k1.part'), join(cache, 'deep/b.zip.temp.z9.part')]);
+    } finally {
+      activePartFiles.clear();
+    }
+    expect((await readdir(cache)).sort()).toEqual(['c.mbtiles.temp.r2.part', 'deep', 'keep.mbtiles', 'notes.part']);
+    expect(await files.removeSwapFiles(join(temp.path, 'missing'))).toEqual([]);
   });
 
   it('reads through the plugin where there is no file server', async () => {

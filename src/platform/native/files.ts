@@ -1,6 +1,7 @@
 import type { FileEntry, Files } from '../files';
 import { describe, errorCode, type FilesystemApi } from './plugins';
 import { fileUri, parentOf, trimTrailingSlash } from './paths';
+import { activePartFiles, PART_FILE } from './transfers';
 
 /**
  * Reads a whole file through the web view's own file server: the bytes arrive as one binary
@@ -8,6 +9,8 @@ import { fileUri, parentOf, trimTrailingSlash } from './paths';
  */
 export interface FileUrlReader {
   read(uri: string): Promise<Uint8Array>;
+  /** Only the bytes asked for, through a byte-range request. */
+  readRange(uri: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
 /** Base64 strings over the bridge are built and parsed whole; writes go in slices of this size. */
@@ -70,6 +73,15 @@ export class NativeFiles implements Files {
       throw new Error(`Cannot read ${path}: ${describe(error)}`);
     }
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (offset < 0 || length < 0) throw new Error(`Invalid range ${offset}+${length} of ${path}`);
+    const kind = await this.kindOf(path);
+    if (kind !== 'file') throw new Error(kind === null ? `No such file: ${path}` : `Not a file: ${path}`);
+    if (length === 0) return new Uint8Array(0);
+    if (this._reader) return this._reader.readRange(fileUri(path), offset, length);
+    return (await this.readBytes(path)).slice(offset, offset + length);
   }
 
   async readText(path: string): Promise<string> {
@@ -177,6 +189,23 @@ export class NativeFiles implements Files {
         throw new Error(`Cannot move ${from} to ${to}: ${describe(retryError)}`);
       }
     }
+  }
+
+  /**
+   * Writes here go straight to their file, so the device has no swap files; what a killed app
+   * leaves are the part files of its downloads, which go the same way.
+   */
+  async removeSwapFiles(folder: string): Promise<string[]> {
+    if ((await this.kindOf(folder)) !== 'directory') return [];
+    const removed: string[] = [];
+    for (const entry of await this.list(folder)) {
+      if (entry.kind === 'directory') removed.push(...(await this.removeSwapFiles(entry.path)));
+      else if (entry.kind === 'file' && PART_FILE.test(entry.name) && !activePartFiles.has(entry.path)) {
+        await this.deleteFile(entry.path);
+        removed.push(entry.path);
+      }
+    }
+    return removed;
   }
 
   async size(path: string): Promise<number> {

@@ -2,12 +2,12 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../http';
-import { CapacitorHttpStandIn, FilesystemStandIn, FileTransferStandIn, pluginError } from '../../../tests/support/nativePlugins';
+import { CapacitorHttpStandIn, FilesystemStandIn, FileTransferStandIn, pluginError, startDeviceFileServer } from '../../../tests/support/nativePlugins';
 import { LoopbackServer } from '../../../tests/support/loopbackServer';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { NativeFiles } from './files';
 import { NativeHttp } from './http';
-import { pathOf } from './paths';
+import { FetchFileReader } from './urls';
 
 let server: LoopbackServer;
 let temp: { path: string; remove: () => Promise<void> };
@@ -15,11 +15,16 @@ let transfer: FileTransferStandIn;
 let capHttp: CapacitorHttpStandIn;
 let http: NativeHttp;
 let cache: string;
+let fileServer: Awaited<ReturnType<typeof startDeviceFileServer>>;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
+  fileServer = await startDeviceFileServer();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await fileServer.close();
+});
 beforeEach(async () => {
   server.reset();
   temp = await makeTempFolder('native-http');
@@ -27,7 +32,7 @@ beforeEach(async () => {
   await mkdir(join(temp.path, 'files'));
   transfer = new FileTransferStandIn();
   capHttp = new CapacitorHttpStandIn();
-  const files = new NativeFiles(new FilesystemStandIn({}), { read: async (uri) => new Uint8Array(await readFile(pathOf(uri))) });
+  const files = new NativeFiles(new FilesystemStandIn({}), new FetchFileReader(fileServer.convertFileSrc));
   http = new NativeHttp(capHttp, transfer, files);
 });
 afterEach(() => temp.remove());

@@ -2,6 +2,7 @@ import { HttpError, withQuery, type DownloadOptions, type Http, type HttpGetOpti
 import type { Files } from '../files';
 import { describe, errorCode, type FileTransferApi, type HttpApi } from './plugins';
 import { fileUri, parentOf } from './paths';
+import { activePartFiles } from './transfers';
 
 /** The plugin's own codes for a failed transfer (its documentation, "Errors"). */
 const TRANSFER = {
@@ -66,6 +67,7 @@ export class NativeHttp implements Http {
     await this._files.createFolder(parentOf(path), { recursive: true });
     if (await this._files.exists(path)) await this._files.deleteFile(path);
     const partPath = `${path}.${Date.now().toString(36)}${(transferCount++).toString(36)}.part`;
+    activePartFiles.add(partPath);
     const stallMs = options?.stallTimeoutMs;
     let expected = -1;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -111,15 +113,15 @@ export class NativeHttp implements Http {
       }
       options?.onProgress?.(received, expected);
       await this._files.move(partPath, path);
+      activePartFiles.delete(partPath);
     } catch (error) {
       if (givenUp) {
         // Whatever the abandoned transfer leaves behind goes once it ends.
-        void transfer.then(
-          () => this._remove(partPath),
-          () => this._remove(partPath),
-        );
+        const cleanUp = () => this._remove(partPath).finally(() => activePartFiles.delete(partPath));
+        void transfer.then(cleanUp, cleanUp);
       } else {
         await this._remove(partPath);
+        activePartFiles.delete(partPath);
       }
       throw error instanceof HttpError ? error : new HttpError(`Download of ${url} failed: ${describe(error)}`);
     } finally {

@@ -73,6 +73,21 @@ export class FetchFileReader implements FileUrlReader {
     return new Uint8Array(await response.arrayBuffer());
   }
 
+  async readRange(uri: string, offset: number, length: number): Promise<Uint8Array> {
+    let response: Response;
+    try {
+      response = await fetch(this._convertFileSrc(uri), { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
+    } catch (error) {
+      throw new Error(`Cannot read ${pathOf(uri)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // A range past the end of the file has no bytes.
+    if (response.status === 416) return new Uint8Array(0);
+    if (!response.ok) throw new Error(`Cannot read ${pathOf(uri)}: HTTP ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A server that ignores the range sends the whole file.
+    return response.status === 206 ? bytes.subarray(0, length) : bytes.slice(offset, offset + length);
+  }
+
   async blob(uri: string): Promise<Blob> {
     const response = await fetch(this._convertFileSrc(uri));
     if (!response.ok) throw new Error(`Cannot read ${pathOf(uri)}: HTTP ${response.status}`);

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { NodeFiles } from './files';
@@ -71,5 +71,22 @@ describe('NodeFiles', () => {
     symlinkSync(`${temp.path}/keep`, `${temp.path}/cache/link`);
     await files.deleteFolder(`${temp.path}/cache`);
     expect(readFileSync(`${temp.path}/keep/x`, 'utf8')).toBe('');
+  });
+
+  it('reads a range of bytes, fewer where the file ends first', async () => {
+    writeFileSync(`${temp.path}/r.bin`, Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    expect(Array.from(await files.readRange(`${temp.path}/r.bin`, 2, 3))).toEqual([2, 3, 4]);
+    expect(Array.from(await files.readRange(`${temp.path}/r.bin`, 8, 100))).toEqual([8, 9]);
+    expect(Array.from(await files.readRange(`${temp.path}/r.bin`, 20, 4))).toEqual([]);
+    await expect(files.readRange(`${temp.path}/none.bin`, 0, 4)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('removes swap files in a folder and below, and nothing else', async () => {
+    mkdirSync(`${temp.path}/c/images`, { recursive: true });
+    for (const name of ['index.html', 'index.html.crswap', 'images/a.png.crswap', 'images/a.png', 'crswap.txt']) writeFileSync(`${temp.path}/c/${name}`, 'x');
+    const removed = await files.removeSwapFiles(`${temp.path}/c`);
+    expect(removed.sort()).toEqual([`${temp.path}/c/images/a.png.crswap`, `${temp.path}/c/index.html.crswap`]);
+    expect(readdirSync(`${temp.path}/c`, { recursive: true }).map(String).sort()).toEqual(['crswap.txt', 'images', 'images/a.png', 'index.html']);
+    expect(await files.removeSwapFiles(`${temp.path}/absent`)).toEqual([]);
   });
 });

@@ -7,6 +7,9 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT' || (error as NodeJS.ErrnoException)?.code === 'ENOTDIR';
 }
 
+/** How Chromium names the swap file of a write in progress; a copied-over web folder may hold them. */
+const SWAP_FILE_SUFFIX = '.crswap';
+
 function toBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
@@ -37,6 +40,17 @@ export class NodeFiles implements Files {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return toBytes(await fs.readFile(path));
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return toBytes(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
   }
 
   async readText(path: string): Promise<string> {
@@ -92,6 +106,25 @@ export class NodeFiles implements Files {
 
   async size(path: string): Promise<number> {
     return (await fs.stat(path)).size;
+  }
+
+  async removeSwapFiles(folder: string): Promise<string[]> {
+    let entries: FileEntry[];
+    try {
+      entries = await this.list(folder);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const removed: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'directory') removed.push(...(await this.removeSwapFiles(entry.path)));
+      else if (entry.kind === 'file' && entry.name.endsWith(SWAP_FILE_SUFFIX)) {
+        await fs.unlink(entry.path);
+        removed.push(entry.path);
+      }
+    }
+    return removed;
   }
 }
 

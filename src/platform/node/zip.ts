@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { configure, ERR_UNSAFE_FILENAME, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
+import { configure, ERR_INVALID_CRC32, ERR_UNSAFE_FILENAME, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
 import type { Zip, ZipArchive, ZipEntry } from '../zip';
 
 // Workers need a browser-style worker script; in Node everything runs inline.
@@ -16,6 +16,11 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** zip.js's own words for a checksum mismatch, said plainly. */
+function entryFailure(error: unknown): string {
+  return reason(error) === ERR_INVALID_CRC32 ? 'its content does not match its CRC-32 checksum (the data is damaged)' : reason(error);
+}
+
 function toZipEntry(entry: Entry): ZipEntry {
   return {
     name: entry.filename,
@@ -26,9 +31,11 @@ function toZipEntry(entry: Entry): ZipEntry {
     data: async () => {
       if (entry.directory) return new Uint8Array(0);
       try {
-        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false, checkCrc32: false });
+        // The CRC-32 the archive records is checked against the bytes as they are inflated, so a
+        // garbled entry fails here instead of being written as good.
+        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false, checkCrc32: true });
       } catch (error) {
-        throw new ZipFormatError(`The ZIP entry "${entry.filename}" cannot be read: ${reason(error)}`);
+        throw new ZipFormatError(`The ZIP entry "${entry.filename}" cannot be read: ${entryFailure(error)}`);
       }
     },
   };
@@ -38,7 +45,7 @@ function toZipEntry(entry: Entry): ZipEntry {
 export class NodeZip implements Zip {
   async open(source: Uint8Array | { path: string }): Promise<ZipArchive> {
     const bytes = source instanceof Uint8Array ? source : new Uint8Array(await fs.readFile(source.path));
-    const reader = new ZipReader(new Uint8ArrayReader(bytes), { checkSignature: false, checkCrc32: false, useWebWorkers: false });
+    const reader = new ZipReader(new Uint8ArrayReader(bytes), { checkSignature: false, checkCrc32: true, useWebWorkers: false });
     let entries: Entry[];
     try {
       entries = await reader.getEntries();

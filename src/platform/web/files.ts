@@ -11,6 +11,9 @@ import {
 } from './opfs';
 import { opfsSegments } from './opfsPath';
 
+/** Chromium fills "{name}.crswap" while a writable is open and renames it over the target on close. */
+const SWAP_FILE_SUFFIX = '.crswap';
+
 /** Files over the origin private file system, for paths under "/opfs/". */
 export class OpfsFiles implements Files {
   async exists(path: string): Promise<boolean> {
@@ -25,6 +28,11 @@ export class OpfsFiles implements Files {
   async readBytes(path: string): Promise<Uint8Array> {
     const file = await (await fileHandleAt(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await (await fileHandleAt(path)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {
@@ -133,6 +141,12 @@ export class OpfsFiles implements Files {
     return (await (await fileHandleAt(path)).getFile()).size;
   }
 
+  async removeSwapFiles(folder: string): Promise<string[]> {
+    const dir = await handleAt(folder);
+    if (!dir || dir.kind !== 'directory') return [];
+    return removeSwapFilesIn(dir as FileSystemDirectoryHandle, folder.endsWith('/') ? folder.slice(0, -1) : folder);
+  }
+
   private async _locateForWrite(path: string, createParents: boolean) {
     try {
       return await locate(path, createParents);
@@ -158,4 +172,23 @@ export class OpfsFiles implements Files {
       else await this._copyFile(handle as FileSystemFileHandle, `${to}/${name}`);
     }
   }
+}
+
+async function removeSwapFilesIn(dir: FileSystemDirectoryHandle, path: string): Promise<string[]> {
+  const removed: string[] = [];
+  const swapFiles: string[] = [];
+  for await (const [name, handle] of directoryEntries(dir)) {
+    if (handle.kind === 'directory') removed.push(...(await removeSwapFilesIn(handle as FileSystemDirectoryHandle, `${path}/${name}`)));
+    else if (name.endsWith(SWAP_FILE_SUFFIX)) swapFiles.push(name);
+  }
+  for (const name of swapFiles) {
+    try {
+      await dir.removeEntry(name);
+      removed.push(`${path}/${name}`);
+    } catch (error) {
+      // Chromium locks the swap file of a writable that is still open (another tab writing).
+      if ((error as { name?: string } | null)?.name !== 'NoModificationAllowedError') throw error;
+    }
+  }
+  return removed;
 }

@@ -24,18 +24,29 @@ let nextHandle = 1;
  * a large database is never loaded. Where sync access handles are missing, the asynchronous
  * build with the any-context VFS reads through File blobs instead.
  */
+/**
+ * The VFS allows 64 bytes per path by default, and SQLite refuses to open a file whose path or
+ * journal path is longer: "support/map_cache/harlowmere-troops-afternoon.mbtiles.temp-journal"
+ * already is. Read before registering.
+ */
+function allowLongPaths(vfs: object): void {
+  (vfs as { mxPathname: number }).mxPathname = 1024;
+}
+
 async function startEngine(): Promise<Engine> {
   const hasSyncHandles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
   if (hasSyncHandles) {
     const module = await SQLiteESMFactory();
     const api = SQLite.Factory(module);
     const vfs = await OPFSCoopSyncVFS.create('harlowmere-opfs', module);
+    allowLongPaths(vfs);
     api.vfs_register(vfs as never, false);
     return { api, vfsName: vfs.name };
   }
   const module = await SQLiteAsyncESMFactory();
   const api = SQLite.Factory(module);
   const vfs = await OPFSAnyContextVFS.create('harlowmere-opfs-any', module);
+  allowLongPaths(vfs);
   api.vfs_register(vfs as never, false);
   return { api, vfsName: vfs.name };
 }

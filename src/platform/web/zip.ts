@@ -1,4 +1,4 @@
-import { BlobReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure, type Entry } from '@zip.js/zip.js';
+import { BlobReader, ERR_INVALID_CRC32, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure, type Entry } from '@zip.js/zip.js';
 import type { Zip, ZipArchive, ZipEntry } from '../zip';
 import { fileHandleAt } from './opfs';
 
@@ -20,9 +20,12 @@ function toEntry(entry: Entry): ZipEntry {
     async data(): Promise<Uint8Array> {
       if (entry.directory) return new Uint8Array(0);
       try {
-        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false });
+        // The CRC-32 the archive records is checked as the bytes are inflated, so a garbled entry
+        // fails here instead of being written as good.
+        return await entry.getData(new Uint8ArrayWriter(), { checkSignature: false, checkCrc32: true });
       } catch (error) {
-        throw new Error(`Cannot unpack ${entry.filename}: ${describe(error)}`);
+        const reason = describe(error) === ERR_INVALID_CRC32 ? 'its content does not match its CRC-32 checksum (the data is damaged)' : describe(error);
+        throw new Error(`Cannot unpack ${entry.filename}: ${reason}`);
       }
     },
   };

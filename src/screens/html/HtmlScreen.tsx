@@ -68,6 +68,11 @@ export function HtmlScreen() {
     return () => navigator.setRootBackHandler(undefined);
   }, [navigator, state, htmlModel]);
 
+  useEffect(() => {
+    // Every build of the web view asks; the model answers yes once a run.
+    if (!appModel.isLoading) state._showOfflineDownloadPrompt(appModel);
+  });
+
   const controllerReady = state._controllerCompleter.isCompleted;
   const ios = platform().kind === 'ios';
   const { WebView } = ui();

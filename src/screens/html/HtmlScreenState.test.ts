@@ -369,6 +369,61 @@ describe('map round trip', () => {
   });
 });
 
+describe('download screen and the offline prompt', () => {
+  it('refuses to open a download screen that was never registered', async () => {
+    const { state, navigator } = setUp([]);
+    await expect(state._openDownloadScreen()).rejects.toThrow('The download screen is not registered');
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('asks once a run; "Download" opens the screen with both starts and the dialog closes only on the way back', async () => {
+    registerScreen('download', () => null);
+    const { state, navigator, appModel } = setUp([]);
+    state._showOfflineDownloadPrompt(appModel);
+    const dialog = await alerts.next();
+    expect(dialog.options).toMatchObject({
+      header: 'Download Offline Media?',
+      message:
+        'Not every battlefield is blessed with excellent cell phone coverage. For best audio / video performance and offline use, download media to your smartphone. We recommend you connect to Wifi for this download.',
+      backdropDismiss: true,
+    });
+    expect(dialog.buttonTexts).toEqual(['Not Now', 'Download']);
+    // Every later build asks again and is told no.
+    for (let i = 0; i < 3; i++) state._showOfflineDownloadPrompt(appModel);
+
+    dialog.press('Download');
+    await settle();
+    expect(navigator.routes.map((r) => r.element.props)).toEqual([{ beginMapsImmediately: true, beginMediaImmediately: true }]);
+    expect(dialog.dismissed).toBe(false);
+    navigator.pop();
+    await dialog.didDismiss;
+    await settle();
+    expect(alerts.alerts).toHaveLength(1);
+  });
+
+  it.each(['Not Now', 'outside'])('%s closes the prompt and opens nothing', async (how) => {
+    registerScreen('download', () => null);
+    const { state, navigator, appModel } = setUp([]);
+    state._showOfflineDownloadPrompt(appModel);
+    const dialog = await alerts.next();
+    if (how === 'outside') dialog.tapOutside();
+    else dialog.press(how);
+    await dialog.didDismiss;
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('does not ask while the application model loads', async () => {
+    const { state, appModel } = setUp([]);
+    appModel.isLoading = true;
+    state._showOfflineDownloadPrompt(appModel);
+    await settle();
+    expect(alerts.alerts).toEqual([]);
+    appModel.isLoading = false;
+    state._showOfflineDownloadPrompt(appModel);
+    await alerts.next();
+  });
+});
+
 describe('publisher pages', () => {
   it('feedback opens in the web view, other apps in the system browser', async () => {
     const { state, controller } = setUp([]);

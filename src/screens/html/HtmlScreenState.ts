@@ -16,6 +16,7 @@ export interface BrowserAppModel {
   readonly assetsPath?: string;
   poisMatchingUrl(url: string): Iterable<Poi>;
   poisMatchingType(type: number): Poi[];
+  appShouldPromptForAllOfflineDownload(): Promise<boolean>;
 }
 
 /** What the view gives the state: redraw, the screen stack and the bottom message. */
@@ -60,6 +61,8 @@ const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
 const ALL_ORIENTATIONS: readonly Orientation[] = ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'];
 const FEEDBACK_PATH = '/visit/mobile-apps/app-feedback';
 const OTHER_APPS_PATH = '/visit/mobile-apps';
+const OFFLINE_PROMPT_MESSAGE =
+  'Not every battlefield is blessed with excellent cell phone coverage. For best audio / video performance and offline use, download media to your smartphone. We recommend you connect to Wifi for this download.';
 
 /** How the web view describes a request in the log. */
 export function describeNavigationRequest(request: NavigationRequest): string {
@@ -330,11 +333,30 @@ export class _HtmlScreenState {
 
   private async _pushDownloadScreen(begin: boolean): Promise<void> {
     const DownloadScreen = registeredScreen('download');
-    if (!DownloadScreen) {
-      platform().log.line('The download screen is not available; not opening it');
-      return;
-    }
+    // Registered at start-up; without it the app is built wrong.
+    if (!DownloadScreen) throw new Error('The download screen is not registered');
     await this._host.navigator.push(createElement(DownloadScreen, { beginMapsImmediately: begin, beginMediaImmediately: begin }));
+  }
+
+  /**
+   * Asked on every build of the web view; the application model answers yes at most once a run.
+   * "Download" waits for the download screen, so the dialog stays beneath it until the visitor
+   * comes back.
+   */
+  _showOfflineDownloadPrompt(appModel: BrowserAppModel): void {
+    appModel
+      .appShouldPromptForAllOfflineDownload()
+      .then((due) => {
+        if (!due) return;
+        return Utils.showConfirmationDialog(this, 'Download Offline Media?', {
+          message: OFFLINE_PROMPT_MESSAGE,
+          affirmButtonText: 'Download',
+          affirmButtonAction: () => this._openDownloadScreenAndStart(),
+          denyButtonText: 'Not Now',
+          barrierDismissable: true,
+        });
+      })
+      .catch((e: unknown) => platform().log.line(`Offline download prompt failed. ${errorText(e)}`));
   }
 
   // ---- publisher pages ----------------------------------------------------------------------

@@ -1,0 +1,193 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startSiteServices, type Fault, type SiteServices } from '../services/server';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, tour } from './app-driver';
+
+/**
+ * Every test runs the app from site services of its own, so the faults it sets (slow, failing,
+ * unannounced transfers) reach no other test running at the same time.
+ */
+let services: SiteServices;
+
+test.beforeEach(async () => {
+  services = await startSiteServices({ port: 0, appDir: 'dist', quiet: true });
+});
+
+test.afterEach(async () => {
+  await services.close();
+});
+
+const MAPS = 3;
+const MEDIA = 6;
+/** About five seconds for the base map and one for each troop map. */
+const SLOW_MAPS: Fault = { kind: 'slow', bytesPerSecond: 400_000 };
+/** About two seconds for each media archive. */
+const SLOW_MEDIA: Fault = { kind: 'slow', bytesPerSecond: 15_000 };
+
+const screenTitle = (page: Page) => page.getByRole('heading', { name: 'Download Maps & Media' });
+const mapsCard = (page: Page) => page.getByRole('button', { name: /^Offline Maps, / });
+const mediaCard = (page: Page) => page.getByRole('button', { name: /^Offline Audio\/Video, / });
+const backButton = (page: Page) => page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true });
+const dialog = (page: Page, title: string) => page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title }) });
+const storageRequests = () => services.requests.filter((r) => r.url.startsWith('/storage/'));
+
+async function openFromLink(page: Page, { alreadyOpen = false } = {}): Promise<void> {
+  if (!alreadyOpen) await openApp(page, { url: services.origin });
+  await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
+  await expect(screenTitle(page)).toBeVisible();
+  await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, 0 of ${MAPS}`);
+  await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, 0 of ${MEDIA}`);
+}
+
+/** A tap beside the dialog, once its backdrop is there to take it (it comes in with the dialog). */
+async function tapOutsideDialog(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.elementFromPoint(5, 5)?.tagName)).toBe('ION-BACKDROP');
+  await page.mouse.click(5, 5);
+}
+
+async function chooseInDialog(page: Page, title: string, button: string): Promise<void> {
+  const shown = dialog(page, title);
+  await expect(shown).toBeVisible();
+  await shown.getByRole('button', { name: button, exact: true }).click();
+  await expect(shown).toHaveCount(0);
+}
+
+test.describe('download screen', () => {
+  test('the prompt comes once a run; "Download" starts both cards at once, holds the back for maps and the prompt closes on return', async ({ page }) => {
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    services.faults.set('/storage/media-zip/', SLOW_MEDIA);
+    await openApp(page, { url: services.origin, offlinePrompt: 'keep' });
+    const prompt = offlinePrompt(page);
+    await expect(prompt).toBeVisible();
+    await expect(prompt).toContainText(
+      'Not every battlefield is blessed with excellent cell phone coverage. For best audio / video performance and offline use, download media to your smartphone. We recommend you connect to Wifi for this download.',
+    );
+    await prompt.getByRole('button', { name: 'Download' }).click();
+
+    await expect(screenTitle(page)).toBeVisible();
+    // The prompt waits beneath the screen: hidden, and nothing of it stands in the way.
+    await expect(prompt).toBeHidden();
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, \d of 3, \d{1,3} %, harlowmere-[a-z-]+\.mbtiles$/);
+    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d of 6, \d{1,3} %, [a-z-]+\.(m4a|m4v|mp4)$/);
+    await expect(page.locator('.download-card-spinner')).toHaveCount(2);
+    await expect(mapsCard(page)).toContainText(/\d{1,3} %/);
+
+    // Maps started at once keep the visitor here, by the app bar and by the system back alike.
+    await backButton(page).click();
+    await expect(page.getByText('Please wait for offline map downloads to complete', { exact: true })).toBeVisible();
+    expect(await page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(3000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await page.evaluate(() => history.back());
+    await expect(page.getByText('Please wait for offline map downloads to complete', { exact: true })).toBeVisible();
+    await expect(screenTitle(page)).toBeVisible();
+
+    await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
+    await backButton(page).click();
+    await expect(screenTitle(page)).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expectShownPage(page, 'index.html');
+
+    // The media go on after the screen is left; a screen opened again shows the running batch.
+    await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
+    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d of 6, \d{1,3} %, /);
+    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA} of ${MEDIA}`, { timeout: 30_000 });
+    await backButton(page).click();
+
+    // Later builds of the web view do not ask again in this run.
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expectShownPage(page, 'index.html');
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('the download link starts nothing; Download, Resume, Cancel Download lets the file finish, and Remove empties the count', async ({ page }) => {
+    await openFromLink(page);
+    await page.waitForTimeout(300);
+    expect(storageRequests()).toEqual([]);
+    await expect(page.locator('.download-card-icon')).toHaveCount(2);
+
+    // A tap outside closes the question and starts nothing.
+    await mapsCard(page).click();
+    await expect(dialog(page, 'Download Offline Maps?')).toContainText(
+      'Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
+    );
+    await expect(dialog(page, 'Download Offline Maps?').getByRole('button')).toHaveText(['Cancel', 'Remove', 'Download']);
+    await tapOutsideDialog(page);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(storageRequests()).toEqual([]);
+
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 of 3, \d{1,3} %, harlowmere-base\.mbtiles$/);
+
+    await mapsCard(page).click();
+    await expect(dialog(page, 'Cancel Download?')).toContainText('Offline map data is already downloading. Cancel the download?');
+    await expect(dialog(page, 'Cancel Download?').getByRole('button')).toHaveText(['Resume', 'Cancel Download']);
+    await chooseInDialog(page, 'Cancel Download?', 'Resume');
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 of 3, \d{1,3} %, harlowmere-base\.mbtiles$/);
+
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Cancel Download?', 'Cancel Download');
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 of 3, \d{1,3} %, cancelling after: harlowmere-base\.mbtiles$/);
+    await expect(mapsCard(page).locator('.download-card-file')).toHaveText('cancelling after:harlowmere-base.mbtiles');
+    // The file in progress finishes, the rest is never fetched.
+    await expect(mapsCard(page)).toHaveAccessibleName('Offline Maps, 1 of 3', { timeout: 20_000 });
+    await expect(mapsCard(page)).toContainText('1 / 3');
+    expect(storageRequests().map((r) => r.url)).toEqual(['/storage/maps/harlowmere-base.mbtiles']);
+
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Remove');
+    await expect(mapsCard(page)).toHaveAccessibleName('Offline Maps, 0 of 3');
+    await expect(mapsCard(page)).toContainText('0 / 3');
+
+    // Opened from a link, the screen lets the visitor go while maps download, and they go on.
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    await expect(mapsCard(page)).toHaveAccessibleName(/ %, /);
+    await backButton(page).click();
+    await expect(screenTitle(page)).toHaveCount(0);
+    await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
+    await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
+  });
+
+  test('a failing file shows its name and the HTTP message for 3 seconds, is logged, and the batch goes on', async ({ page }) => {
+    const lines = captureConsole(page);
+    services.faults.set('/storage/media-zip/ford-crossing.m4v.zip', { kind: 'status', status: 503 });
+    await openApp(page, { url: services.origin });
+    // The prompt was answered "Not Now": later builds of the web view, with everything still
+    // missing, do not ask again in this run.
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expectShownPage(page, 'index.html');
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await openFromLink(page, { alreadyOpen: true });
+    await mediaCard(page).click();
+    await chooseInDialog(page, 'Download Offline Media?', 'Download');
+    const message = page.locator('ion-toast').filter({ hasText: /^ford-crossing\.m4v \| / });
+    await expect(message).toHaveCount(1);
+    await expect(message).toContainText(/^ford-crossing\.m4v \| Download of .*ford-crossing\.m4v\.zip failed: HTTP 503/);
+    expect(await message.evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(3000);
+    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 1} of ${MEDIA}`, { timeout: 20_000 });
+    expect(lines.some((l) => /^Download of .*ford-crossing\.m4v\.zip failed: HTTP 503/.test(l))).toBe(true);
+  });
+
+  test('a server that announces no length shows the bytes received, never a broken percentage', async ({ page }) => {
+    services.faults.set('/storage/maps/', { ...SLOW_MAPS, noLength: true } as Fault);
+    await openFromLink(page);
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    const progress = mapsCard(page).locator('.download-card-percent');
+    await expect(progress).toHaveText(/^\d+(\.\d)? (B|kB|MB)$/);
+    const seen = new Set<string>();
+    for (let i = 0; i < 20 && (await progress.count()) > 0; i++) {
+      seen.add((await progress.textContent({ timeout: 1000 }).catch(() => null)) ?? '');
+      await page.waitForTimeout(100);
+    }
+    seen.delete('');
+    expect([...seen].filter((t) => !/^\d+(\.\d)? (B|kB|MB)$/.test(t))).toEqual([]);
+    expect([...seen].some((t) => / (kB|MB)$/.test(t))).toBe(true);
+    await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
+  });
+});

@@ -1,0 +1,314 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSettingsForTesting } from '../../app/settings';
+import { MapCache } from '../../cache/MapCache';
+import { MediaCache } from '../../cache/MediaCache';
+import { CorvanAppDatabase } from '../../db/CorvanAppDatabase';
+import { HttpError, MemoryLog, platform, setPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import { IOUtils } from '../../util/IOUtils';
+import { RecordingAlertController } from '../../util/recordingAlertController.testing';
+import { Utils } from '../../util/Utils';
+import { storageSettings } from '../../../tests/support/cacheEvents';
+import { writeContentDatabase } from '../../../tests/support/contentDatabase';
+import { startTestSiteServices } from '../../../tests/support/siteServices';
+import { makeTempFolder } from '../../../tests/support/tempFolder';
+import { mbtilesBytes } from '../../../tests/support/mbtiles';
+import { mediaZip } from '../../../tests/support/zipFiles';
+import { DownloadScreenState, formatBytes, progressText, type DownloadScreenHost } from './DownloadScreenState';
+
+const MAPS = ['base.mbtiles', 'dawn.mbtiles'];
+const MEDIA = ['intro.m4a', 'ford.m4v'];
+const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
+const maps = new Map<string, Uint8Array>();
+/** A real MBTiles file of about 40 kB: the cache checks a map before it takes it. */
+const mapBytes = (name: string): Uint8Array => {
+  if (!maps.has(name)) maps.set(name, mbtilesBytes(name, { tiles: 60 }));
+  return maps.get(name)!;
+};
+
+/** Bytes that do not compress, so a media ZIP downloads for a while under the slow fault. */
+function noise(seed: string, length: number): string {
+  let x = [...seed].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
+  let text = '';
+  while (text.length < length) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    text += (x >>> 8).toString(36);
+  }
+  return text.slice(0, length);
+}
+
+const log = new MemoryLog();
+let site: Awaited<ReturnType<typeof startTestSiteServices>>;
+let root: { path: string; remove: () => Promise<void> };
+let alerts: RecordingAlertController;
+let states: DownloadScreenState[] = [];
+
+async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A screen as the view runs it: shown until `hide`, the first frame drawn when `drawFirstFrame` is called. */
+function openScreen(beginMapsImmediately: boolean, beginMediaImmediately: boolean) {
+  const host = {
+    shown: true,
+    rebuilds: 0,
+    pops: 0,
+    messages: [] as string[],
+    firstFrame: undefined as (() => void) | undefined,
+  };
+  const hostApi: DownloadScreenHost = {
+    rebuild: () => void host.rebuilds++,
+    isShown: () => host.shown,
+    showMessage: (text, ms) => void host.messages.push(`${text} (${ms} ms)`),
+    pop: () => void host.pops++,
+    afterFirstFrame: (callback) => void (host.firstFrame = callback),
+  };
+  const state = new DownloadScreenState({ beginMapsImmediately, beginMediaImmediately }, hostApi);
+  states.push(state);
+  state.initState();
+  void state.model;
+  return { state, host, drawFirstFrame: () => host.firstFrame?.() };
+}
+
+beforeAll(async () => {
+  const storage: Record<string, Uint8Array> = {};
+  for (const name of MAPS) storage[`maps/${name}`] = mapBytes(name);
+  for (const name of MEDIA) storage[`media-zip/${name}.zip`] = await mediaZip(name, noise(name, 20_000));
+  site = await startTestSiteServices({ storage });
+});
+
+afterAll(async () => {
+  await site.close();
+});
+
+beforeEach(async () => {
+  site.faults.clear();
+  log.clear();
+  states = [];
+  alerts = new RecordingAlertController();
+  Utils._alertControllerLoader = async () => alerts;
+  root = await makeTempFolder('download-screen');
+  await CorvanAppDatabase._resetForTesting();
+  setPlatform(createNodePlatform({ root: `${root.path}/device`, assetsDir: `${root.path}/bundle`, log }));
+  setSettingsForTesting(storageSettings(site.origin));
+  await writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, MAPS.map((offlineFileName, i) => ({ type: i ? 'TROOP' : 'MAP', offlineFileName })));
+  await platform().files.writeText(`${await IOUtils.getApplicationAssetsPath()}/index.html`, MEDIA.map((n) => `"${n}"`).join('\n'), { createParents: true });
+});
+
+afterEach(async () => {
+  for (const state of states) state.dispose();
+  MapCache.instance.clearBatchQueue();
+  MediaCache.instance.clearBatchQueue();
+  await until(() => !MapCache.instance.batchRunning() && !MediaCache.instance.batchRunning(), 'the batches have ended', 20_000);
+  await CorvanAppDatabase._resetForTesting();
+  await root.remove();
+});
+
+describe('download card texts', () => {
+  it.each<[number, number, string]>([
+    [42.4, 0, '42 %'],
+    [99.5, 0, '100 %'],
+    [42.5, 0, '43 %'],
+    [0.5, 0, '1 %'],
+    [0, 0, '0 %'],
+    [100, 0, '100 %'],
+    // No length announced: received / -1 is negative, or -0 before the first byte.
+    [-1_234_567 * 100, 1_234_567, '1.2 MB'],
+    [-0, 0, '0 B'],
+    // A length of 0: infinite, or no number at all.
+    [Infinity, 2048, '2.0 kB'],
+    [NaN, 0, '0 B'],
+  ])('progress %d with %d bytes reads "%s"', (progress, bytes, expected) => {
+    expect(progressText(progress, bytes)).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [999, '999 B'],
+    [1000, '1.0 kB'],
+    [999_949, '999.9 kB'],
+    [999_950, '1.0 MB'],
+    [1_250_000, '1.3 MB'],
+    [3_400_000_000, '3.4 GB'],
+  ])('%d bytes read "%s"', (bytes, expected) => {
+    expect(formatBytes(bytes)).toBe(expected);
+  });
+
+  it('says title, count and progress in one phrase, and the file with its cancelling hint', async () => {
+    const { state } = openScreen(false, false);
+    await until(() => state.model.mapFileNames.size === 2, 'the sets are read');
+    expect(state.mapsCard).toMatchObject({ title: 'Offline Maps', count: '0 / 2', progress: undefined, fileName: undefined, accessibleName: 'Offline Maps, 0 of 2' });
+    state.model.mapsDownloading = true;
+    state.model.mapsDownloadProgress = 42.4;
+    state.model.currentMapDownloadFileName = 'base.mbtiles';
+    state.model.mapsDownloadCancelled = true;
+    expect(state.mapsCard).toMatchObject({ progress: '42 %', cancelling: true, fileName: 'base.mbtiles', accessibleName: 'Offline Maps, 0 of 2, 42 %, cancelling after: base.mbtiles' });
+    expect(state.mediaCard).toMatchObject({ title: 'Offline Audio/Video', count: '0 / 2', accessibleName: 'Offline Audio/Video, 0 of 2' });
+  });
+});
+
+describe('download card taps', () => {
+  it.each([
+    {
+      card: 'maps',
+      tap: (s: DownloadScreenState) => s._handleMapsDownloadButtonTap(),
+      title: 'Download Offline Maps?',
+      message: 'Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
+      cancelMessage: 'Offline map data is already downloading. Cancel the download?',
+      downloading: (s: DownloadScreenState) => s.model.mapsDownloading,
+      cancelled: (s: DownloadScreenState) => s.model.mapsDownloadCancelled,
+      cached: (s: DownloadScreenState) => s.model.cachedMapFileNames.size,
+      slow: '/storage/maps/',
+    },
+    {
+      card: 'media',
+      tap: (s: DownloadScreenState) => s._handleMediaDownloadButtonTap(),
+      title: 'Download Offline Media?',
+      message: 'Audio and video tour media can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
+      cancelMessage: 'Offline media is already downloading. Cancel the download?',
+      downloading: (s: DownloadScreenState) => s.model.mediaDownloading,
+      cancelled: (s: DownloadScreenState) => s.model.mediaDownloadCancelled,
+      cached: (s: DownloadScreenState) => s.model.cachedMediaFileNames.size,
+      slow: '/storage/media-zip/',
+    },
+  ])('$card: Download, then Resume, Cancel Download with the file finishing, then Remove', async (c) => {
+    site.faults.set(c.slow, SLOW);
+    const { state } = openScreen(false, false);
+    await until(() => state.model.mapFileNames.size === 2 && state.model.mediaFileNames.size === 2, 'the sets are read');
+
+    void c.tap(state);
+    let dialog = await alerts.next();
+    expect(dialog.options).toMatchObject({ header: c.title, message: c.message, backdropDismiss: true });
+    expect(dialog.buttonTexts).toEqual(['Cancel', 'Remove', 'Download']);
+    dialog.press('Download');
+    expect(c.downloading(state)).toBe(true);
+
+    void c.tap(state);
+    dialog = await alerts.next();
+    expect(dialog.options).toMatchObject({ header: 'Cancel Download?', message: c.cancelMessage, backdropDismiss: true });
+    expect(dialog.buttonTexts).toEqual(['Resume', 'Cancel Download']);
+    dialog.press('Resume');
+    await dialog.didDismiss;
+    expect([c.downloading(state), c.cancelled(state)]).toEqual([true, false]);
+
+    await until(() => state.model.currentMapDownloadFileName !== '' || state.model.currentMediaDownloadFileName !== '', 'the first file downloads');
+    void c.tap(state);
+    dialog = await alerts.next();
+    dialog.press('Cancel Download');
+    await dialog.didDismiss;
+    expect([c.downloading(state), c.cancelled(state)]).toEqual([true, true]);
+    await until(() => !c.downloading(state), 'the batch ends');
+    // The file in progress was let finish; the second was never started.
+    expect(c.cached(state)).toBe(1);
+    expect(c.cancelled(state)).toBe(false);
+
+    void c.tap(state);
+    dialog = await alerts.next();
+    dialog.press('Remove');
+    await until(() => c.cached(state) === 0, 'the count is read again');
+
+    void c.tap(state);
+    dialog = await alerts.next();
+    dialog.tapOutside();
+    await dialog.didDismiss;
+    expect(c.downloading(state)).toBe(false);
+  });
+});
+
+describe('download screen lifecycle', () => {
+  it('starts both kinds after the first frame only, and the downloads go on after the screen is gone', async () => {
+    const { state, host, drawFirstFrame } = openScreen(true, true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([state.model.mapsDownloading, state.model.mediaDownloading]).toEqual([false, false]);
+    drawFirstFrame();
+    expect([state.model.mapsDownloading, state.model.mediaDownloading]).toEqual([true, true]);
+    host.shown = false;
+    state.dispose();
+    for (let i = 0; i < 200 && ((await MapCache.instance.enumerateNonCachedMapFiles()).size > 0 || (await MediaCache.instance.enumerateNonCachedFiles()).size > 0); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(await MapCache.instance.enumerateNonCachedMapFiles()).toEqual(new Set());
+    expect(await MediaCache.instance.enumerateNonCachedFiles()).toEqual(new Set());
+
+    // A screen opened again later reads what is on the device.
+    const again = openScreen(false, false);
+    await until(() => again.state.model.cachedMapFileNames.size === 2 && again.state.model.cachedMediaFileNames.size === 2, 'the counts are read');
+  });
+
+  it('shows a running batch on a screen opened again', async () => {
+    site.faults.set('/storage/maps/', SLOW);
+    const first = openScreen(true, false);
+    first.drawFirstFrame();
+    first.host.shown = false;
+    first.state.dispose();
+    await until(() => MapCache.instance.downloadInProgress(), 'the batch has queued its names');
+    const second = openScreen(false, false);
+    expect(second.state.model.mapsDownloading).toBe(true);
+    await until(() => second.state.mapsCard.fileName === 'base.mbtiles', 'the file shows');
+  });
+
+  it('holds the back while maps started at once still download, and only then', async () => {
+    site.faults.set('/storage/maps/', SLOW);
+    const held = openScreen(true, false);
+    held.drawFirstFrame();
+    held.state.onBackPressed();
+    expect(held.host.pops).toBe(0);
+    expect(held.host.messages).toEqual(['Please wait for offline map downloads to complete (3000 ms)']);
+    await until(() => !held.state.model.mapsDownloading, 'the maps are down');
+    held.state.onBackPressed();
+    expect(held.host.pops).toBe(1);
+
+    // Opened from a link while maps download, or with only media started: back pops at once.
+    for (const [maps, media] of [
+      [false, false],
+      [false, true],
+    ] as const) {
+      const free = openScreen(maps, media);
+      free.state.model.mapsDownloading = true;
+      free.state.onBackPressed();
+      expect(free.host.pops).toBe(1);
+      expect(free.host.messages).toEqual([]);
+    }
+  });
+
+  it('shows a failed file with the HTTP message for 3 seconds and logs it; the batch goes on; nothing once the screen is gone', async () => {
+    site.faults.set('/storage/media-zip/intro.m4a.zip', { kind: 'status', status: 503 });
+    const { state, host, drawFirstFrame } = openScreen(false, true);
+    drawFirstFrame();
+    await until(() => !state.model.mediaDownloading && state.model.cachedMediaFileNames.size === 1, 'the batch ends');
+    expect(host.messages).toEqual([expect.stringMatching(/^intro\.m4a \| Download of .*intro\.m4a\.zip failed: HTTP 503.* \(3000 ms\)$/)]);
+    expect(log.lines.some((l) => /^Download of .*intro\.m4a\.zip failed: HTTP 503/.test(l))).toBe(true);
+
+    state._onError('other.m4a', new Error('not an HTTP failure'));
+    expect(host.messages.at(-1)).toBe('other.m4a (3000 ms)');
+    host.shown = false;
+    const lines = log.lines.length;
+    state._onError('late.m4a', new HttpError('late'));
+    expect(host.messages).toHaveLength(2);
+    expect(log.lines).toHaveLength(lines);
+  });
+
+  it('goes back to idle and logs why when the missing files cannot be listed, so nothing spins for ever', async () => {
+    await platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database');
+    await CorvanAppDatabase._resetForTesting();
+    const { state, drawFirstFrame } = openScreen(true, false);
+    drawFirstFrame();
+    expect(state.model.mapsDownloading).toBe(true);
+    await until(() => !state.model.mapsDownloading, 'the card is idle again');
+    expect(log.lines.at(-1)).toBe('file is not a database');
+    expect(MapCache.instance.downloadInProgress()).toBe(false);
+  });
+
+  it('changes nothing, not even the model, through the guarded rebuild once the screen is gone', async () => {
+    const { state, host } = openScreen(false, false);
+    host.shown = false;
+    const rebuilds = host.rebuilds;
+    state._downloadMaps();
+    expect(state.model.mapsDownloading).toBe(false);
+    expect(host.rebuilds).toBe(rebuilds);
+    expect(MapCache.instance.batchRunning()).toBe(false);
+  });
+});
