@@ -21,7 +21,23 @@ const platformOnlyGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'cac
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-native/**', 'node_modules/**', 'public/**', '.generated/**', 'storage/**', 'android/**', 'ios/**', 'test-results/**'] },
+  // Generated output: the app builds (dist/, build/), test reports, the native projects.
+  {
+    ignores: [
+      'dist/**',
+      'dist-native/**',
+      'build/**',
+      'node_modules/**',
+      'public/**',
+      '.generated/**',
+      'storage/**',
+      'android/**',
+      'ios/**',
+      'test-results/**',
+      'playwright-report/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

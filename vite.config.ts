@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppConfig } from './src/app/AppConfig.js';
 
@@ -13,7 +14,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 // The content build's output; the browser tests build a second app over other content.
-const contentDir = process.env.HARLOWMERE_CONTENT_DIR ?? fileURLToPath(new URL('./build/content', import.meta.url));
+// `npm start` builds each port's content into a folder of its own and names it here.
+const contentDir = resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.HARLOWMERE_CONTENT_DIR ?? 'build/content');
 // The content build writes a hash of what it packed; it becomes part of the build number so
 // that new content is installed again on devices that already hold an older copy.
 const contentHashFile = `${contentDir}/content-hash.txt`;

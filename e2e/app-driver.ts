@@ -29,6 +29,14 @@ export async function expectShownPage(page: Page, name: string): Promise<void> {
     .toBe('complete');
 }
 
+/**
+ * Gives something that must not happen the time to happen, before a test checks that it did not:
+ * a navigation that was let through, a dialog on its way, a dialog's leave animation.
+ */
+export async function quietPeriod(page: Page, ms = 500): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
 export function barButton(page: Page, name: 'Back' | 'Home' | 'Find It!' | 'Previous' | 'Next' | 'Map') {
   return page.getByRole('button', { name, exact: true });
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { barButton, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+import { barButton, expectShownPage, followLink, openApp, quietPeriod, shownPage, tour } from './app-driver';
 
 /** The entries the browser's back would walk in the app's tab. */
 const historyLength = (page: Page) => page.evaluate(() => history.length);
@@ -45,9 +45,52 @@ test.describe("the browser's back reaches the app", () => {
       await expect(dialog.getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
       await dialog.getByRole('button', { name: 'NO' }).click();
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      // Time for the app to close, had NO let it.
+      await quietPeriod(page);
       await expectShownPage(page, 'index.html');
       await expectAppShown(page);
     }
+  });
+
+  test('with a dialog open it closes the dialog first and nothing beneath it moves; a second exit question never stacks', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await barButton(page, 'Find It!').click();
+    const dialogs = page.getByRole('alertdialog');
+    await expect(dialogs.getByRole('heading', { name: 'Find It!' })).toBeVisible();
+
+    await browserBack(page);
+    await expect(dialogs).toHaveCount(0);
+    // Time for a step back in the tour, had the back gone on to the page.
+    await quietPeriod(page);
+    expect(await shownPage(page)).toBe('fd-vs1.html');
+    await expectAppShown(page);
+
+    await browserBack(page);
+    await expectShownPage(page, 'index.html');
+    await browserBack(page);
+    await expect(dialogs.getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
+    // The second back closes the question instead of asking again.
+    await browserBack(page);
+    await expect(dialogs).toHaveCount(0);
+    await quietPeriod(page);
+    await expect(dialogs).toHaveCount(0);
+    await expectShownPage(page, 'index.html');
+    await expectAppShown(page);
+  });
+
+  test('backs in quick succession on the index page never show two exit questions', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) {
+        const popped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+        history.back();
+        await popped;
+      }
+    });
+    await quietPeriod(page, 800);
+    // Counted as elements: a dialog covered by another is hidden from the accessibility tree.
+    expect(await page.locator('ion-alert').count()).toBeLessThanOrEqual(1);
   });
 
   test.describe('with the video screen open', () => {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { barButton, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+import { barButton, captureConsole, expectShownPage, followLink, openApp, quietPeriod, shownPage, tour } from './app-driver';
 
 /** The browser's own back, as the visitor's back gesture or button. */
 const systemBack = (page: Page) => page.evaluate(() => history.back());
@@ -44,7 +44,10 @@ test.describe('tour browser', () => {
     await expect(alert).toContainText('Start at the timber gate beside the car park on the Salt Way, where the information board stands.');
     // The message sits in its own scrollable area, so long directions stay readable.
     expect(await alert.locator('.alert-message').evaluate((m) => getComputedStyle(m).overflowY)).toBe('auto');
-    await page.locator('ion-alert ion-backdrop').click({ force: true });
+    // A corner of the backdrop, well away from the dialog: a tap there must reach the backdrop.
+    await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
+    // An alert that a tap closes is gone once its leave animation has run.
+    await quietPeriod(page);
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -76,7 +79,10 @@ test.describe('tour browser', () => {
     await expect(dialog.getByRole('heading', { name: 'Exit Harlowmere Battlefield?' })).toBeVisible();
     await dialog.getByRole('button', { name: 'NO' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    // Time for the app to close, had NO let it.
+    await quietPeriod(page);
     await expectShownPage(page, 'index.html');
+    await expect(barButton(page, 'Map')).toBeVisible();
 
     await systemBack(page);
     await page.getByRole('alertdialog').getByRole('button', { name: 'YES' }).click();
@@ -92,16 +98,14 @@ test.describe('tour browser', () => {
   });
 
   test.describe('links that stand for native actions are prevented and the page stays', () => {
-    for (const { link, log } of [{ link: 'Battlefield map', log: 'The map screen is not available; not opening the map' }]) {
-      test(link, async ({ page }) => {
-        const lines = captureConsole(page);
-        await openApp(page);
-        await tour(page).getByRole('link', { name: link }).click();
-        await expect.poll(() => lines).toContain(log);
-        expect(await shownPage(page)).toBe('index.html');
-        expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
-      });
-    }
+    test('the map link', async ({ page }) => {
+      const lines = captureConsole(page);
+      await openApp(page);
+      await tour(page).getByRole('link', { name: 'Battlefield map' }).click();
+      await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
+      expect(await shownPage(page)).toBe('index.html');
+      expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
+    });
 
     test('Download maps and media', async ({ page }) => {
       const lines = captureConsole(page);
@@ -138,16 +142,121 @@ test.describe('tour browser', () => {
     await tour(page).getByRole('link', { name: 'More battlefield guides' }).click();
     const other = await opened;
     await expect.poll(() => new URL(other.url()).pathname).toBe('/site/visit/mobile-apps');
+    await quietPeriod(page);
     expect(await shownPage(page)).toBe('index.html');
   });
 
-  test('the map button on a point page asks for the map on that point', async ({ page }) => {
-    const lines = captureConsole(page);
+  test('the map button on a point page opens the map on that point over the page', async ({ page }) => {
     await openApp(page);
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
     await barButton(page, 'Map').click();
-    await expect.poll(() => lines).toContain('The map screen is not available; not opening the map on fd-vs1.html');
+    await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
+    await expect(page.locator('.leaflet-marker-pane').getByRole('button', { name: 'The Visitor Gate', exact: true })).toBeInViewport();
     expect(await shownPage(page)).toBe('fd-vs1.html');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByText('Harlowmere Map', { exact: true })).toHaveCount(0);
+    await expectShownPage(page, 'fd-vs1.html');
+  });
+
+  test.describe("a tour page cannot take over the app's window", () => {
+    const appStays = async (page: Page) => {
+      // Read from the window itself: Playwright's own record of the address is thrown off by a
+      // navigation that was stopped.
+      expect(await page.evaluate(() => ({ path: location.pathname, appBar: document.querySelector('ion-button[aria-label="Map"]') !== null }))).toEqual({
+        path: '/',
+        appBar: true,
+      });
+    };
+    /** Adds markup to the shown tour page, as a page of its own could hold it. */
+    const addToPage = (page: Page, html: string) =>
+      tour(page)
+        .locator('body')
+        .evaluate((body, markup) => body.insertAdjacentHTML('afterbegin', markup), html);
+    const allowed = (name: string) => `Allowing navigation to NavigationRequest(url: file:///opfs/support/${name}, isForMainFrame: true)`;
+
+    for (const { kind, markup, lands = 'fd-vs1.html' } of [
+      { kind: 'a link aimed at _top', markup: '<a id="escape" target="_top" href="fd-vs1.html">Escape</a>' },
+      { kind: 'a link aimed at _parent', markup: '<a id="escape" target="_PARENT" href="fd-vs1.html">Escape</a>' },
+      { kind: 'a link under <base target="_top">', markup: '<base target="_top"><a id="escape" href="fd-vs1.html">Escape</a>' },
+      {
+        kind: 'a form aimed at _top',
+        markup: '<form target="_top" action="fd-vs1.html"><input type="hidden" name="q" value="1"><button id="escape">Escape</button></form>',
+        lands: 'fd-vs1.html?q=1',
+      },
+    ]) {
+      test(`${kind} loads in the web view after the check`, async ({ page }) => {
+        const lines = captureConsole(page);
+        await openApp(page);
+        await addToPage(page, markup);
+        const escape = tour(page).locator('#escape');
+        // Playwright's click would wait for the app window's navigation, which never comes.
+        if (kind.includes('form')) await escape.evaluate((button) => (button as HTMLButtonElement).form!.requestSubmit());
+        else await escape.click();
+        await expectShownPage(page, lands);
+        await appStays(page);
+        // Asked once, before anything loaded.
+        expect(lines.filter((l) => l.startsWith(allowed(lands)))).toHaveLength(1);
+      });
+    }
+
+    test('a link aimed at _top that stands for a native action starts it and the page stays', async ({ page }) => {
+      await openApp(page);
+      await addToPage(page, '<a id="escape" target="_top" href="intro.m4a">Escape</a>');
+      await tour(page).locator('#escape').click();
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+      expect(await shownPage(page)).toBe('index.html');
+      await appStays(page);
+    });
+
+    for (const { kind, script } of [
+      { kind: 'top.location = …', script: `top.location = 'fd-vs2.html'` },
+      { kind: 'top.location.replace(…)', script: `top.location.replace('fd-vs2.html')` },
+      { kind: "window.open(…, '_top')", script: `window.open('fd-vs2.html', '_top')` },
+      { kind: 'parent.location.href = …', script: `parent.location.href = 'fd-vs2.html'` },
+    ]) {
+      test(`a script doing ${kind} loads the page in the web view, never in the app's window`, async ({ page }) => {
+        const lines = captureConsole(page);
+        await openApp(page);
+        await tour(page)
+          .locator('body')
+          .evaluate((_, code) => new Function(code)(), script);
+        await expectShownPage(page, 'fd-vs2.html');
+        await appStays(page);
+        expect(lines.filter((l) => l.startsWith(allowed('fd-vs2.html')))).toHaveLength(1);
+      });
+    }
+
+    test('a script sending the app window to a native link starts the action and nothing loads', async ({ page }) => {
+      await openApp(page);
+      await tour(page)
+        .locator('body')
+        .evaluate(() => {
+          top!.location.href = 'intro.m4a';
+        });
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+      expect(await shownPage(page)).toBe('index.html');
+      await appStays(page);
+    });
+
+    test('a link aimed at _blank goes through the check: a native link stays in the app, another page opens outside', async ({ page, context }) => {
+      await openApp(page);
+      let tabs = 0;
+      context.on('page', () => void tabs++);
+      await addToPage(page, '<a id="media" target="_blank" href="intro.m4a">Media</a> <a id="page" target="_blank" href="fd-vs3.html">Page</a>');
+      await tour(page).locator('#media').click();
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+      await quietPeriod(page);
+      expect(tabs).toBe(0);
+      await page.mouse.click(200, 150);
+      await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
+
+      const opened = context.waitForEvent('page');
+      await tour(page).locator('#page').click();
+      const other = await opened;
+      await expect.poll(() => new URL(other.url()).pathname).toBe('/opfs/support/fd-vs3.html');
+      expect(await shownPage(page)).toBe('index.html');
+      await appStays(page);
+    });
   });
 
   test.describe('directions from the database are text, never markup', () => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, followLink, opfsFile, openApp, playingMedia, shownPage, trackMediaElements, tour } from './app-driver';
+import { captureConsole, followLink, opfsFile, openApp, playingMedia, quietPeriod, shownPage, trackMediaElements, tour } from './app-driver';
 
 /** Records what the app asks of the screen orientation; desktop Chromium cannot lock it itself. */
 async function recordOrientationLocks(page: Page): Promise<string[]> {
@@ -53,7 +53,51 @@ test.describe('media players', () => {
     await page.mouse.click(200, 150);
     await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
     await expect.poll(() => playingMedia(page)).toEqual([]);
+    await quietPeriod(page);
     expect(await shownPage(page)).toBe('index.html');
+  });
+
+  test('dragging the slider seeks while it is held, and playback does not move the held knob', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.2);
+    const range = page.locator('ion-modal.audio-sheet ion-range');
+    const knob = (await range.locator('.range-knob-handle').boundingBox())!;
+    const area = (await range.boundingBox())!;
+    const sliderValue = () => range.evaluate((r) => (r as HTMLElement & { value: number }).value);
+    const playedMs = () => page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0].currentTime * 1000);
+
+    // Left alone, the slider follows playback and never seeks it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __mediaElements: HTMLMediaElement[]; __seeks: number };
+      w.__seeks = 0;
+      w.__mediaElements[0].addEventListener('seeking', () => void w.__seeks++);
+    });
+    await quietPeriod(page, 1000);
+    expect(await page.evaluate(() => (window as unknown as { __seeks: number }).__seeks)).toBe(0);
+
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    const before = await playedMs();
+    await page.mouse.move(area.x + area.width * 0.6, knob.y + knob.height / 2, { steps: 8 });
+    const held = await sliderValue();
+    // Far enough ahead that playing on could not get there in the time allowed below.
+    expect(held - before).toBeGreaterThan(2000);
+    // Playback is already there while the finger is still down.
+    await expect.poll(async () => Math.abs((await playedMs()) - held), { timeout: 1000 }).toBeLessThan(600);
+    // Position reports keep arriving as it plays on; the knob stays where it is held.
+    const samples: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      samples.push(await sliderValue());
+      await page.waitForTimeout(150);
+    }
+    expect(new Set(samples)).toEqual(new Set([held]));
+    expect(await playedMs()).toBeGreaterThan(held + 300);
+
+    await page.mouse.up();
+    // Let go, the knob follows playback again.
+    await expect.poll(sliderValue).toBeGreaterThan(held + 300);
   });
 
   test("the browser's back closes the audio panel and stops the audio, without asking to leave", async ({ page }) => {
@@ -65,6 +109,7 @@ test.describe('media players', () => {
     await page.goBack();
     await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
     await expect.poll(() => playingMedia(page)).toEqual([]);
+    await quietPeriod(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await shownPage(page)).toBe('index.html');
 
@@ -128,6 +173,22 @@ test.describe('media players', () => {
     await expect.poll(() => locks).toEqual(['portrait', 'any', 'portrait']);
   });
 
+  test('a video that is neither on the device nor reachable says why in the player, with a way back', async ({ page }) => {
+    // Offline: the stream and the background download both fail.
+    await page.route(/\/storage\/media(-zip)?\/ford-crossing\.m4v(\.zip)?$/, (route) => route.abort('internetdisconnected'));
+    await openApp(page);
+    await followLink(page, 'The Mill Race', 'td-vs2.html');
+    await tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toBeVisible();
+
+    const error = page.locator('.video-box').getByRole('alert');
+    await expect(error).toHaveText(/The video could not be loaded\. Check the network connection, or download the media for offline use\./);
+    await expect(page.getByText('Loading...', { exact: true })).toHaveCount(0);
+    await error.getByRole('button', { name: 'Back to the tour' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toHaveCount(0);
+    expect(await shownPage(page)).toBe('td-vs2.html');
+  });
+
   test('a cached video plays from the device', async ({ page }) => {
     await openApp(page);
     await followLink(page, 'The Mill Race', 'td-vs2.html');
@@ -173,11 +234,19 @@ test.describe('media players', () => {
     await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'Error' })).toBeVisible({ timeout: 20_000 });
-    await expect(alert.locator('.alert-message')).toHaveText(/^Could not play audio\. \S/);
+    const reason = 'Could not play audio. The audio could not be loaded. Check the network connection, or download the media for offline use.';
+    await expect(alert.locator('.alert-message')).toHaveText(reason);
     await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     // The panel stays, with the play button and the slider at zero.
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     expect(await page.locator('ion-modal.audio-sheet ion-range').evaluate((r) => (r as HTMLElement & { value: number }).value)).toBe(0);
+    // Trying again gives the same plain reason, once.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect(page.getByRole('alertdialog').locator('.alert-message')).toHaveText(reason);
+    await expect(page.getByRole('alertdialog')).toHaveCount(1);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await opfsFile(page, '/opfs/support/media_cache/intro.m4a')).toBeNull();
   });
 });

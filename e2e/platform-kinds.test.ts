@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { arrowBack, arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
-import { barButton, expectShownPage, followLink, tour } from './app-driver';
+import { barButton, expectShownPage, followLink, openApp } from './app-driver';
 
 // The e2e build lets the web platform report itself as iOS or Android (?platformKind=…), so the
 // screens' iOS and Android branches run here in real Chromium, as they would on a device.
@@ -8,9 +8,7 @@ import { barButton, expectShownPage, followLink, tour } from './app-driver';
 type Kind = 'ios' | 'android';
 
 async function openAppAs(page: Page, kind: Kind): Promise<void> {
-  await page.goto(`/?platformKind=${kind}`);
-  await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
-  await expectShownPage(page, 'index.html');
+  await openApp(page, { url: `/?platformKind=${kind}` });
 }
 
 /** The icon a bar button shows, as the data URL ionicons gives for it. */
@@ -67,8 +65,7 @@ test('the tour is unpacked into the documents folder on iOS and into application
   await openAppAs(page, 'ios');
   const iosFrame = await page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')!.contentWindow!.location.pathname);
   expect(iosFrame).toBe('/opfs/documents/index.html');
-  await page.goto('/?platformKind=android');
-  await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+  await openAppAs(page, 'android');
   const androidFrame = await page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')!.contentWindow!.location.pathname);
   expect(androidFrame).toBe('/opfs/support/index.html');
 });

@@ -123,6 +123,34 @@ test.describe('web map view: offline tiles', () => {
     expect(await page.evaluate(() => window.map!.tileErrors)).toEqual([]);
   });
 
+  test('draws JPEG and WebP tiles from a file that does not name its format', async ({ page }) => {
+    const encoded = await page.evaluate(async () => {
+      const encode = async (color: string, type: string) => {
+        const canvas = new OffscreenCanvas(256, 256);
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = color;
+        context.fillRect(0, 0, 256, 256);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.95 })).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      };
+      return { jpeg: await encode('rgb(200, 40, 40)', 'image/jpeg'), webp: await encode('rgb(40, 40, 200)', 'image/webp') };
+    });
+    const jpeg = Buffer.from(encoded.jpeg, 'base64');
+    const webp = Buffer.from(encoded.webp, 'base64');
+    expect([jpeg[0], jpeg[1], webp.subarray(8, 12).toString()]).toEqual([0xff, 0xd8, 'WEBP']);
+    const file = mbtilesBase64(
+      [
+        { z: 16, x: T16.x, y: T16.y, data: jpeg },
+        { z: 16, x: T16.x, y: T16.y - 1, data: webp },
+      ],
+      {},
+    );
+    await writeFile(page, '/opfs/documents/map_cache/mixed.mbtiles', file);
+    await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/mixed.mbtiles')], markers: [] });
+    await expectPixel(page, 200, 250, [200, 40, 40]);
+    await expectPixel(page, 200, 110, [40, 40, 200]);
+  });
+
   test('draws the tiles of the sample content build', async ({ page }) => {
     const file = 'build/content/storage/maps/harlowmere-base.mbtiles';
     const db = new Database(file, { readonly: true });
@@ -214,6 +242,40 @@ test.describe('web map view: offline tiles', () => {
     await expectPixel(page, 200, 250, [10, 200, 10]);
     expect(await page.evaluate(() => document.querySelectorAll('[data-kept]').length)).toBe(0);
     expect(await page.evaluate(() => document.querySelectorAll('.leaflet-container').length)).toBe(1);
+  });
+
+  test('object URLs of tiles are revoked when Leaflet unloads the tiles', async ({ page }) => {
+    await page.evaluate(() => {
+      const live = new Set<string>();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        const url = create(blob);
+        if (blob instanceof Blob && blob.type.startsWith('image/')) live.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        live.delete(url);
+        revoke(url);
+      };
+      (window as unknown as { liveTileUrls: Set<string> }).liveTileUrls = live;
+    });
+    await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/gapped.mbtiles')], markers: [] });
+    await expectPixel(page, 200, 250, color16(T16.x, T16.y));
+    // Across the file and back: the tiles left behind are unloaded.
+    for (const [dx, dy] of [[3, 0], [3, 3], [-3, 3], [-3, -3], [0, 0]]) {
+      await page.evaluate((c) => window.map!.controller.move(c), positionOf(T16.x + 0.5 + dx, T16.y + 0.5 + dy, 16));
+      await page.waitForTimeout(300);
+    }
+    await expectPixel(page, 200, 250, color16(T16.x, T16.y));
+    const { live, shown } = await page.evaluate(() => ({
+      live: [...(window as unknown as { liveTileUrls: Set<string> }).liveTileUrls].sort(),
+      shown: [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')].map((img) => img.src).filter((src) => src.startsWith('blob:')).sort(),
+    }));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(live).toEqual(shown);
+    await page.evaluate(() => window.map!.unmount());
+    expect(await page.evaluate(() => (window as unknown as { liveTileUrls: Set<string> }).liveTileUrls.size)).toBe(0);
   });
 
   test('a map mounted while hidden draws once it is shown', async ({ page }) => {

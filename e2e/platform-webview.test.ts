@@ -225,6 +225,39 @@ test.describe('web view over local pages', () => {
   });
 });
 
+test.describe("the app's own window", () => {
+  test('a page of another origin cannot send the app window away', async ({ page }) => {
+    await showTour(page);
+    const harnessUrl = page.url();
+    const foreign = new URL(harnessUrl);
+    foreign.hostname = 'localhost';
+    foreign.pathname = '/foreign.html';
+    const back = new URL('/opfs/support/td-poi1.html', harnessUrl).href;
+    const refused = new URL('/opfs/support/showmap.html', harnessUrl).href;
+    await page.route(foreign.href, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><p id="body">Elsewhere</p>
+          <button id="away" onclick="top.location.href = '${back}'">Away</button>
+          <button id="map" onclick="top.location.href = '${refused}'">Map</button>`,
+      }),
+    );
+    await finishing(page, () => loadUrl(page, foreign.href));
+    const frame = page.frameLocator('iframe');
+    // A click gives the page the user activation a browser asks for before it lets a frame do this.
+    for (const button of ['#away', '#map']) await frame.locator(button).click();
+    // Time for the app window to be replaced, had the page been let.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.href)).toBe(harnessUrl);
+    await expect(frame.locator('#body')).toHaveText('Elsewhere');
+    // Back among the app's own pages, the frame is watched and checked again.
+    expect(await walkBack(page)).toEqual([local('index.html')]);
+    expect(await page.evaluate(() => document.querySelector('iframe')!.hasAttribute('sandbox'))).toBe(false);
+    await frame.locator('#map').click();
+    await expect.poll(async () => (await probe(page)).requests).toEqual([{ url: local('showmap.html'), isMainFrame: true }]);
+  });
+});
+
 test.describe('web system services', () => {
   test('browser back calls the app handler and never leaves the page', async ({ page }) => {
     await openHarness(page);

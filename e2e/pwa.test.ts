@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startSiteServices, type SiteServices } from '../services/server';
 import { buildContent } from '../tools/lib/build';
 import { findChromium } from '../tools/chromium';
-import { captureConsole, expectShownPage, followLink, openApp, tour } from './app-driver';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, tour } from './app-driver';
 
 const LOADING = 'Loading content, please wait...';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -81,6 +81,8 @@ test.describe('installable web app', () => {
     await expectShownPage(page, 'index.html');
     expect(await startViews(page)).toEqual({ splash: true, loading: true });
     expect(lines).toContain('HTML content already up to date on the folder /opfs/support');
+    // Nothing is downloaded yet, so the offline download is offered again in this run.
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
 
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
     await expect(tour(page).getByRole('heading', { level: 1 })).toBeVisible();

@@ -3,29 +3,28 @@
 import { spawnSync } from 'node:child_process';
 import { startSiteServices } from '../services/server';
 import { buildContent, buildIsCurrent, SiteProblems } from './lib/build';
+import { checkPortFree, parsePort, portBuildDirs, portInUseMessage, PortUnavailable } from './lib/startup';
 
-const DEFAULT_PORT = 8787;
-
-function parsePort(argv: string[]): number {
-  const i = argv.indexOf('--port');
-  if (i < 0) return DEFAULT_PORT;
-  const port = Number(argv[i + 1]);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error('--port needs a port number from 1 to 65535');
-    process.exit(2);
-  }
-  return port;
+let port: number;
+try {
+  port = parsePort(process.argv.slice(2));
+  // Before anything is built: a second start on a busy port must leave the running one alone.
+  await checkPortFree(port);
+} catch (e) {
+  if (!(e instanceof PortUnavailable)) throw e;
+  console.error(e.message);
+  process.exit(2);
 }
 
-const port = parsePort(process.argv.slice(2));
+const { contentDir, appDir } = portBuildDirs(port);
 // The tile URLs in the content database name the port, so another port means other content.
 const tileBase = `http://127.0.0.1:${port}/arcgis/rest/services`;
 
-if (buildIsCurrent({ tileBase })) console.log('Content is up to date');
+if (buildIsCurrent({ tileBase, outDir: contentDir })) console.log('Content is up to date');
 else {
   console.log('Building the content ...');
   try {
-    await buildContent({ tileBase, log: (line) => console.log(`  ${line}`) });
+    await buildContent({ tileBase, outDir: contentDir, log: (line) => console.log(`  ${line}`) });
   } catch (e) {
     if (e instanceof SiteProblems) {
       console.error(e.message);
@@ -36,18 +35,26 @@ else {
 }
 
 console.log('Building the app ...');
-// A folder of its own, so a running `npm start` and the browser tests (which serve dist/) never
-// overwrite each other's build.
-const appDir = 'build/app';
+// A folder of its own per port, so a running `npm start` and the browser tests (which serve
+// dist/) never overwrite each other's build.
 const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
   stdio: 'inherit',
+  env: { ...process.env, HARLOWMERE_CONTENT_DIR: contentDir },
 });
 if (vite.status !== 0) {
   console.error('The app build failed');
   process.exit(vite.status ?? 1);
 }
 
-const services = await startSiteServices({ port, appDir, quiet: true });
+let services: Awaited<ReturnType<typeof startSiteServices>>;
+try {
+  services = await startSiteServices({ port, appDir, contentDir, quiet: true });
+} catch (e) {
+  // Taken while the app was being built.
+  if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  console.error(portInUseMessage(port));
+  process.exit(2);
+}
 console.log(`Harlowmere guide running at ${services.origin}/`);
 console.log('Press Ctrl-C to stop.');
 let stopping = false;

@@ -2,6 +2,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { NavigationRequest, WebViewController } from '../../src/platform';
 import { CalloutController, MapController, type LatLng, type MapPosition, type MapViewOptions, type MarkerSpec, type TileLayerSpec } from '../../src/platform/map';
+import { MbtilesReader } from '../../src/platform/mbtiles';
 import { createWebPlatform, ensureServiceWorker } from '../../src/platform/web';
 import { WebHttp } from '../../src/platform/web/http';
 import { setSettingsForTesting, type Settings } from '../../src/app/settings';
@@ -124,6 +125,7 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
 
 const harness = {
   mountMap,
+  MbtilesReader,
   platform,
   /** The app's own classes over this platform, for checks that need the real web storage under them. */
   logic: {

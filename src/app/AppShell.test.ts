@@ -78,6 +78,31 @@ describe('ScreenNavigator', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('system back goes to the interceptors of the top screen first, the one added last first', async () => {
+    const nav = new ScreenNavigator();
+    const backs: string[] = [];
+    nav.setRootBackHandler(() => backs.push('home'));
+    const intercept = (name: string, uses = true) => nav.addBackInterceptor(() => (backs.push(name), uses));
+    const releaseHome = intercept('dialog on home');
+    const pushed = nav.push(screen('download'));
+    const releaseHold = intercept('hold', false);
+    const releaseDialog = intercept('dialog on download');
+
+    nav.handleBack();
+    expect(backs).toEqual(['dialog on download']);
+    releaseDialog();
+    // One that does not use the back lets it go on: the dialog beneath the screen waits its turn.
+    nav.handleBack();
+    expect(backs).toEqual(['dialog on download', 'hold']);
+    expect(await pushed).toBeUndefined();
+    releaseHold();
+    nav.handleBack();
+    expect(backs).toEqual(['dialog on download', 'hold', 'dialog on home']);
+    releaseHome();
+    nav.handleBack();
+    expect(backs).toEqual(['dialog on download', 'hold', 'dialog on home', 'home']);
+  });
+
   it('tells its listeners of every change', () => {
     const nav = new ScreenNavigator();
     let changes = 0;

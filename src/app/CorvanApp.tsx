@@ -4,6 +4,7 @@ import type { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { CorvanAppModel } from '../models/CorvanAppModel';
 import { ui } from '../platform';
 import { HtmlScreen } from '../screens/html/HtmlScreen';
+import { Utils } from '../util/Utils';
 import { AppConfig } from './AppConfig';
 import { LazyModel, ModelScope } from './AppModelScope';
 import { NavigatorHost } from './navigation';
@@ -40,7 +41,12 @@ const systemBack = (listener: () => void) => ui().backButton.onBack(listener);
 /** The root: the shared model scope, the screen stack and the home screen. */
 export function CorvanApp({ database }: { database: CorvanAppDatabase }) {
   const [scope] = useState(() => new LazyModel(() => createAppModel(database)));
-  const [navigator] = useState(() => new ScreenNavigator());
+  const [navigator] = useState(() => {
+    const made = new ScreenNavigator();
+    // Open dialogs answer the system back before the screens do.
+    Utils.backInterceptors = made;
+    return made;
+  });
   return (
     <IonApp>
       <ModelScope model={scope}>

@@ -1,5 +1,8 @@
 import type { ReactElement } from 'react';
 
+/** Takes the system back action before the screens do; answers true when it has used it. */
+export type BackInterceptor = () => boolean;
+
 interface Route {
   readonly id: number;
   readonly element: ReactElement;
@@ -17,6 +20,8 @@ export class ScreenNavigator {
   private readonly _listeners = new Set<() => void>();
   private _rootBackHandler: (() => void) | undefined;
   private readonly _backInterceptors = new Map<number, () => void>();
+  /** Most recent last; each belongs to the screen that was on top when it was added. */
+  private _interceptors: { handler: BackInterceptor; depth: number }[] = [];
 
   /** Shows `element` as a full page and completes with the result it is popped with. */
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
@@ -59,9 +64,30 @@ export class ScreenNavigator {
     else this._backInterceptors.delete(routeId);
   }
 
-  /** The system back action closes the top screen, or goes to the home screen's handler. */
+  /**
+   * Lets `handler` take the system back action while the screen now on top stays on top (an open
+   * dialog, for one); the one added last is asked first. Returns its removal.
+   */
+  addBackInterceptor(handler: BackInterceptor): () => void {
+    const entry = { handler, depth: this._routes.length };
+    this._interceptors.push(entry);
+    return () => {
+      this._interceptors = this._interceptors.filter((e) => e !== entry);
+    };
+  }
+
+  /**
+   * The system back action goes to the interceptors of the top screen, most recent first (its open
+   * dialogs), then to the top screen's own decision, then closes the top screen, or goes to the
+   * home screen's handler. An interceptor added beneath a screen pushed later (a dialog that waits
+   * for the screen its button opened) waits its turn.
+   */
   handleBack(): void {
-    const intercept = this._backInterceptors.get(this._routes[this._routes.length - 1]?.id ?? -1);
+    const depth = this._routes.length;
+    for (const entry of [...this._interceptors].reverse()) {
+      if (entry.depth === depth && entry.handler()) return;
+    }
+    const intercept = this._backInterceptors.get(this._routes[depth - 1]?.id ?? -1);
     if (intercept) {
       intercept();
       return;

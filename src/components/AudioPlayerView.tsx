@@ -64,7 +64,9 @@ export function AudioPlayerView({ url, isLocal }: AudioPlayerViewProps) {
           min={0}
           max={Math.max(slider.max, 1)}
           value={Math.min(slider.value, slider.max)}
-          onIonChange={(e) => state?.seek(Number(e.detail.value))}
+          onIonKnobMoveStart={(e) => state?.onSliderHeld(Number(e.detail.value))}
+          onIonInput={(e) => state?.onSliderMoved(Number(e.detail.value))}
+          onIonKnobMoveEnd={(e) => state?.onSliderReleased(Number(e.detail.value))}
         />
       )}
     </div>

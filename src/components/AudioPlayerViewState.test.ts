@@ -115,6 +115,44 @@ describe('_AudioPlayerViewState', () => {
     expect(player.calls.at(-1)).toBe('seek 30001');
   });
 
+  it('seeks while the knob is dragged and keeps it under the finger until it is let go', () => {
+    const { state, player } = makePanel(false);
+    player.emitDuration(90_000);
+    player.emitPosition(1_000);
+    state.onSliderHeld(1_000);
+    for (const [moved, reported] of [
+      [20_000.4, 1_250],
+      [40_000, 20_100],
+      [35_000, 40_200],
+    ]) {
+      state.onSliderMoved(moved);
+      expect(player.calls.at(-1)).toBe(`seek ${Math.round(moved)}`);
+      // A position report from before the seek, or from playback running on, leaves the knob.
+      player.emitPosition(reported);
+      expect(state.slider).toEqual({ max: 90_000, value: Math.trunc(moved) });
+    }
+    state.onSliderReleased(35_000);
+    expect(player.calls.at(-1)).toBe('seek 35000');
+    expect(state.slider).toEqual({ max: 90_000, value: 35_000 });
+    player.emitPosition(35_300);
+    expect(state.slider).toEqual({ max: 90_000, value: 35_300 });
+  });
+
+  it('a tap or key press, held for an instant, seeks; the slider following the player does not', () => {
+    const { state, player } = makePanel(false);
+    player.emitDuration(90_000);
+    player.emitPosition(1_000);
+    // The slider reports the value the player's position gave it.
+    state.onSliderMoved(1_000);
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    state.onSliderHeld(1_000);
+    state.onSliderMoved(12_000);
+    state.onSliderReleased(12_000);
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 12000', 'seek 12000']);
+    player.emitPosition(12_100);
+    expect(state.slider).toEqual({ max: 90_000, value: 12_100 });
+  });
+
   it.each(['completed', 'stopped'] as const)('on %s puts the slider at the end, the button to play and resume to zero', async (s) => {
     const { state, player } = makePanel(true);
     player.emitDuration(10_000);

@@ -37,6 +37,8 @@ export class _AudioPlayerViewState {
 
   private readonly _host: AudioPlayerViewHost;
   private _disposed = false;
+  /** Where the knob is held, while the visitor holds it. */
+  private _heldAt: number | null = null;
   /** A failed start arrives both as a rejected request and as an error event; one alert is enough. */
   private _errorReported = false;
 
@@ -97,10 +99,38 @@ export class _AudioPlayerViewState {
     this._audioPlayer?.seek(Math.round(valueMs)).catch((e: unknown) => this._host.logLine(`Audio seek failed. ${errorText(e)}`));
   }
 
+  /**
+   * The knob is taken hold of. Until it is let go it stays under the finger: position reports
+   * that arrive meanwhile (from before the seek, or from playback running on) would make it jump.
+   */
+  onSliderHeld(valueMs: number): void {
+    this._heldAt = valueMs;
+  }
+
+  /**
+   * The slider's value changed. Under the visitor's hand (a drag; a tap and a key press are held
+   * too, for an instant) playback follows at once. Outside a hold the change is the slider
+   * following the player, which must not seek back to where the player already is.
+   */
+  onSliderMoved(valueMs: number): void {
+    if (this._heldAt === null) return;
+    this._heldAt = valueMs;
+    this.seek(valueMs);
+  }
+
+  /** The knob is let go; from here it follows the player's position again. */
+  onSliderReleased(valueMs: number): void {
+    this._heldAt = null;
+    this._position = Math.round(valueMs);
+    this.seek(valueMs);
+    if (!this._disposed) this._host.rebuild();
+  }
+
   /** The slider's range and value while the duration is known, else null ("Loading..."). */
   get slider(): { max: number; value: number } | null {
     if (this._duration === null) return null;
-    return { max: Math.trunc(this._duration), value: this._position === null ? 0 : Math.trunc(this._position) };
+    const shown = this._heldAt ?? this._position;
+    return { max: Math.trunc(this._duration), value: shown === null ? 0 : Math.trunc(shown) };
   }
 
   dispose(): void {

@@ -27,6 +27,18 @@ function LoadingPlaceholder() {
   );
 }
 
+/** Says why the video cannot play, in the player's area, with the way back to the tour. */
+function VideoError({ message, onBack }: { message: string; onBack: () => void }) {
+  return (
+    <div style={{ color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 16, textAlign: 'center' }}>
+      <span className="video-error-message">{message}</span>
+      <IonButton color="light" fill="outline" onClick={onBack}>
+        Back to the tour
+      </IonButton>
+    </div>
+  );
+}
+
 /** The only screen that may turn to landscape; the browser below goes back to portrait after it. */
 export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
   const navigator = useNavigator();
@@ -60,7 +72,14 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
             className="video-box"
             style={{ width: `min(100cqw, calc(100cqh * ${aspectRatio}))`, aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}
           >
-            <VideoPlayer source={source} autoPlay loop={false} aspectRatio={aspectRatio} placeholder={<LoadingPlaceholder />} />
+            <VideoPlayer
+              source={source}
+              autoPlay
+              loop={false}
+              aspectRatio={aspectRatio}
+              placeholder={<LoadingPlaceholder />}
+              errorDisplay={(message) => <VideoError message={message} onBack={() => navigator.pop()} />}
+            />
           </div>
         </div>
       </IonContent>

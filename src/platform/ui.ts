@@ -39,6 +39,8 @@ export interface VideoPlayerProps {
   loop: boolean;
   aspectRatio: number;
   placeholder: ReactNode;
+  /** Shown in the player's area instead of the picture when the source cannot be played. */
+  errorDisplay?: (message: string) => ReactNode;
 }
 
 // ---- audio ------------------------------------------------------------------
@@ -87,4 +89,9 @@ export interface UiPlatform {
   backButton: BackButton;
   MapView: ComponentType<MapViewProps>;
   location: LocationService;
+  /**
+   * The address an image element shows a file of the app's folders from (marker icons in the
+   * content folder). Where absent, the file is addressed as "file://" + path.
+   */
+  localImageUrl?(path: string): string;
 }

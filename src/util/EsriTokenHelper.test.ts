@@ -5,7 +5,7 @@ import { createNodePlatform } from '../platform/node';
 import { LoopbackServer } from '../../tests/support/loopbackServer';
 import { startTestSiteServices } from '../../tests/support/siteServices';
 import { makeTempFolder } from '../../tests/support/tempFolder';
-import { EsriTokenHelper } from './EsriTokenHelper';
+import { EsriTokenHelper, redactSecrets } from './EsriTokenHelper';
 
 const TOKEN_PATH = '/arcgis/tokens/';
 const PASSWORD = 'pa&ss=w+o rd#?%/';
@@ -171,6 +171,32 @@ describe('EsriTokenHelper unsuccessful replies', () => {
       .then(() => undefined, (e: Error) => e);
     expect(failure?.message).toContain('***');
     for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), 'tok-1']) expect(failure?.message).not.toContain(secret);
+  });
+});
+
+describe('secrets in log lines and error texts', () => {
+  it.each([
+    ['a short password leaves the address it also occurs in', 'from http://127.0.0.1:4106/arcgis/tokens/.', ['1'], 'from http://127.0.0.1:4106/arcgis/tokens/.'],
+    ['a short password in the query is hidden', 'GET http://127.0.0.1:41/t?request=getToken&password=1&x=12 failed', ['1'], 'GET http://127.0.0.1:41/t?request=getToken&password=***&x=12 failed'],
+    ['a query token of any case is hidden without knowing it', 'http://h/a?Token=abc#x', [], 'http://h/a?Token=***#x'],
+    ['a secret standing alone is hidden', 'the token tok-1 expired', ['tok-1'], 'the token *** expired'],
+    ['a secret inside a longer word stays', 'tok-12 and xtok-1', ['tok-1'], 'tok-12 and xtok-1'],
+    ['a percent-encoded secret is hidden', `\`bad pa%26ss%3Dw%2Bo%20rd%23%3F%25%2F\``, [PASSWORD], '`bad ***`'],
+    ['a form-encoded secret is hidden', '(pa%26ss%3Dw%2Bo+rd%23%3F%25%2F)', [PASSWORD], '(***)'],
+    ['no secret, nothing changes', 'plain line', [undefined, ''], 'plain line'],
+  ])('%s', (_label, text, secrets, expected) => {
+    expect(redactSecrets(text, secrets)).toBe(expected);
+  });
+
+  it('logs the token service address intact when the password is a single digit', async () => {
+    const gone = await LoopbackServer.start();
+    const deadUrl = `${gone.origin}${TOKEN_PATH}`;
+    await gone.close();
+    const failure = await new EsriTokenHelper(new MapCredentials('site-user', '1', deadUrl, `${gone.origin}/arcgis/`))
+      .getToken()
+      .then(() => undefined, (e: Error) => e);
+    expect(failure?.message.endsWith(`when getting token from ${deadUrl}.`)).toBe(true);
+    expect(log.lines).toEqual([failure?.message]);
   });
 });
 

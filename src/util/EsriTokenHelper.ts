@@ -17,6 +17,34 @@ function secretForms(secret: string | undefined): string[] {
   return [...new Set([secret, encoded, formEncoded])].sort((a, b) => b.length - a.length);
 }
 
+/** A query pair whose value is a secret, wherever a URL stands in the text. */
+const SECRET_QUERY_VALUE = /([?&](?:password|token)=)[^&#\s`'"]*/gi;
+/** Characters that continue a word, a number, a host name or an encoded value. */
+const VALUE_CHAR = /[A-Za-z0-9._~%+-]/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Hides the secrets in a log line or an error text: the value of every password or token query
+ * pair, and each secret where it stands as a whole value. A short secret is not hunted for inside
+ * other words: the password "1" leaves "127.0.0.1" as it is.
+ */
+export function redactSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  let out = text.replace(SECRET_QUERY_VALUE, `$1${REDACTED}`);
+  const forms = [...new Set(secrets.flatMap(secretForms))].sort((a, b) => b.length - a.length);
+  for (const form of forms) {
+    out = out.replace(new RegExp(escapeRegExp(form), 'g'), (match, at: number, whole: string) => {
+      const before = whole[at - 1];
+      const after = whole[at + match.length];
+      const stands = (before === undefined || !VALUE_CHAR.test(before)) && (after === undefined || !VALUE_CHAR.test(after));
+      return stands ? REDACTED : match;
+    });
+  }
+  return out;
+}
+
 /** Obtains the map server's token; the token is shared by all helpers for the life of the process. */
 export class EsriTokenHelper {
   /** The device clock, in milliseconds since the epoch; tests put their own clock here. */
@@ -52,8 +80,8 @@ export class EsriTokenHelper {
     EsriTokenHelper._tokenExpireTime = now + TOKEN_LIFETIME_MS;
 
     const { username, password, tokenUrl, referer } = this.credentials;
-    const secrets = [...secretForms(password), ...secretForms(EsriTokenHelper._token)];
-    const redact = (text: string): string => secrets.reduce((out, secret) => out.split(secret).join(REDACTED), text);
+    const secrets = [password, EsriTokenHelper._token];
+    const redact = (text: string): string => redactSecrets(text, secrets);
     const serviceUrl = redact(tokenUrl);
     const log = platform().log;
 

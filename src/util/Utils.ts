@@ -40,7 +40,12 @@ export interface AlertControllerLike {
     backdropDismiss: boolean;
     mode: 'ios' | 'md';
     buttons: { text: string; handler: () => boolean }[];
-  }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }>;
+  }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown>; remove?(): void }>;
+}
+
+/** Where an open dialog takes the system back action (the app's screen navigator). */
+export interface BackInterceptors {
+  addBackInterceptor(handler: () => boolean): () => void;
 }
 
 /** Shared dialogs and queries about the installed app. */
@@ -72,17 +77,40 @@ export class Utils {
     return alertController as unknown as AlertControllerLike;
   };
 
+  /** Set by the app's root; an open dialog is closed by the system back before anything else. */
+  static backInterceptors: BackInterceptors | undefined;
+
   private static async _present(options: AlertSpec): Promise<void> {
-    const controller = await Utils._alertControllerLoader();
-    const alert = await controller.create({
-      ...options,
-      // Texts come from the content database and the player; they are shown as their characters.
-      message: options.message === undefined ? undefined : String(options.message),
-      mode: platform().kind === 'ios' ? 'ios' : 'md',
-      buttons: options.buttons.map((b) => ({ text: b.text, handler: () => b.onPress(() => void alert.dismiss()) })),
+    // Taken from the first moment, so that a back pressed while the dialog is still being made
+    // closes it instead of reaching the screen below (or opening a second one).
+    let closedByBack = false;
+    let shown: { dismiss(): Promise<boolean> } | undefined;
+    const release = Utils.backInterceptors?.addBackInterceptor(() => {
+      closedByBack = true;
+      void shown?.dismiss();
+      return true;
     });
-    await alert.present();
-    await alert.onDidDismiss();
+    try {
+      const controller = await Utils._alertControllerLoader();
+      const alert = await controller.create({
+        ...options,
+        // Texts come from the content database and the player; they are shown as their characters.
+        message: options.message === undefined ? undefined : String(options.message),
+        mode: platform().kind === 'ios' ? 'ios' : 'md',
+        buttons: options.buttons.map((b) => ({ text: b.text, handler: () => b.onPress(() => void alert.dismiss()) })),
+      });
+      if (closedByBack) {
+        // Never shown, so never dismissed either: the made element goes at once.
+        alert.remove?.();
+        return;
+      }
+      await alert.present();
+      shown = alert;
+      if (closedByBack) void alert.dismiss();
+      await alert.onDidDismiss();
+    } finally {
+      release?.();
+    }
   }
 
   /**

@@ -3,6 +3,7 @@ import { MemoryLog, setPlatform } from '../platform';
 import { createNodePlatform, UnhandledRejectionLog } from '../platform/node';
 import { makeTempFolder } from '../../tests/support/tempFolder';
 import { RecordingAlertController } from './recordingAlertController.testing';
+import { ScreenNavigator } from '../app/ScreenNavigator';
 import { Utils } from './Utils';
 
 let alerts: RecordingAlertController;
@@ -128,5 +129,61 @@ describe('showAlert', () => {
     alert.press('OK');
     await closed;
     expect(done).toBe(true);
+  });
+});
+
+describe('the system back with a dialog open', () => {
+  let nav: ScreenNavigator;
+  let homeBacks: number;
+  beforeEach(() => {
+    nav = new ScreenNavigator();
+    homeBacks = 0;
+    nav.setRootBackHandler(() => void homeBacks++);
+    Utils.backInterceptors = nav;
+  });
+  afterAll(() => {
+    Utils.backInterceptors = undefined;
+  });
+
+  it.each([
+    ['an alert', () => Utils.showAlert(null, 'Find It!', 'Go north')],
+    ['a confirmation', () => Utils.showConfirmationDialog(null, 'Exit?', { affirmButtonAction: () => void homeBacks--, denyButtonAction: () => void homeBacks-- })],
+    ['a three-button dialog', () => Utils.showTripleConfirmationDialog(null, 'Maps', { rightButtonAction: () => void homeBacks-- })],
+  ])('closes %s without running an action and reaches nothing beneath it', async (_kind, open) => {
+    const closed = open();
+    const alert = await alerts.next();
+    nav.handleBack();
+    await closed;
+    expect(alert.dismissed).toBe(true);
+    expect(homeBacks).toBe(0);
+    // Closed, it no longer takes the back.
+    nav.handleBack();
+    expect(homeBacks).toBe(1);
+  });
+
+  it('closes the topmost of two dialogs first', async () => {
+    const below = Utils.showAlert(null, 'First', '');
+    const first = await alerts.next();
+    const above = Utils.showAlert(null, 'Second', '');
+    const second = await alerts.next();
+    nav.handleBack();
+    await above;
+    expect([first.dismissed, second.dismissed]).toEqual([false, true]);
+    nav.handleBack();
+    await below;
+    expect(first.dismissed).toBe(true);
+    expect(homeBacks).toBe(0);
+  });
+
+  it('a back while the dialog is still being made keeps it from showing', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    Utils._alertControllerLoader = async () => (await slow, alerts);
+    const closed = Utils.showAlert(null, 'Find It!', 'Go north');
+    nav.handleBack();
+    release();
+    await closed;
+    expect(alerts.alerts.map((a) => ({ presented: a.presented, removed: a.removed }))).toEqual([{ presented: false, removed: true }]);
+    expect(homeBacks).toBe(0);
   });
 });

@@ -7,6 +7,8 @@ export class RecordedAlert {
   readonly options: CreateOptions;
   presented = false;
   dismissed = false;
+  /** Taken out of the document without ever being shown. */
+  removed = false;
   private _onDismiss!: () => void;
   readonly didDismiss: Promise<void>;
 
@@ -53,6 +55,7 @@ export class RecordingAlertController implements AlertControllerLike {
       },
       dismiss: () => alert.dismiss(),
       onDidDismiss: () => alert.didDismiss,
+      remove: () => void (alert.removed = true),
     };
   }
 

@@ -4,6 +4,7 @@ import { requestInit } from './http';
 import { opfsRelativePath, opfsSegments } from './opfsPath';
 import { quoteTableName, selectStatement } from './sqlQuery';
 import { toAppUrl, toFrameUrl } from './ui/frameUrl';
+import { mediaErrorText } from './ui/mediaErrors';
 
 describe('query strings', () => {
   it.each([
@@ -98,5 +99,21 @@ describe('web view addresses', () => {
     ['mailto:a@b.org', 'mailto:a@b.org'],
   ])('reports %s as %s', (href, url) => {
     expect(toAppUrl(href, origin)).toBe(url);
+  });
+});
+
+describe('media error texts', () => {
+  it.each([
+    [1, 'Playback was stopped before the audio had loaded.'],
+    [2, 'The audio stopped because of a network error. Check the network connection.'],
+    [3, 'The audio file is damaged and cannot be played.'],
+    [4, 'The audio could not be loaded. Check the network connection, or download the media for offline use.'],
+    [undefined, 'The audio could not be loaded. Check the network connection, or download the media for offline use.'],
+  ])('code %s', (code, text) => {
+    expect(mediaErrorText('audio', code)).toBe(text);
+  });
+
+  it('names the video for a video', () => {
+    expect(mediaErrorText('video', 4)).toBe('The video could not be loaded. Check the network connection, or download the media for offline use.');
   });
 });

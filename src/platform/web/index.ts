@@ -8,6 +8,7 @@ import { WebStorageDurability } from './storage';
 import { HtmlAudioPlayers } from './ui/audio';
 import { WebLocationService } from './ui/location';
 import { createMapView } from './ui/MapView';
+import { mediaUrl } from './ui/mediaUrl';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
@@ -40,6 +41,7 @@ export function createWebPlatform(): Platform {
     backButton: new WebBackButton(),
     MapView: createMapView(sqlite),
     location: new WebLocationService(),
+    localImageUrl: (path) => mediaUrl(`file://${path}`, true),
   };
   return {
     kind: 'web',

@@ -154,12 +154,20 @@ async function handle(request: SqliteRequest): Promise<number | SqliteResult | n
  */
 let queue: Promise<unknown> = Promise.resolve();
 
+/** Blob cells are copies made for the reply; handing their buffers over spares a second copy. */
+function blobBuffers(value: number | SqliteResult | null): ArrayBuffer[] {
+  if (value === null || typeof value === 'number') return [];
+  const buffers: ArrayBuffer[] = [];
+  for (const row of value.rows) for (const c of row) if (c.type === 'blob') buffers.push(c.value.buffer as ArrayBuffer);
+  return buffers;
+}
+
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   const run = queue.then(() => handle(request));
   queue = run.catch(() => undefined);
   run.then(
-    (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply),
+    (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply, { transfer: blobBuffers(value) }),
     (error: unknown) =>
       scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies SqliteReply),
   );

@@ -276,6 +276,23 @@ describe('back', () => {
     expect(ui.exits).toBe(1);
   });
 
+  it('a second system back while the exit question is on its way or open asks nothing more', async () => {
+    const { state } = setUp([], 'index.html');
+    const first = state.onBackPressed(true);
+    await state.onBackPressed(true);
+    const alert = await alerts.next();
+    await state.onBackPressed(true);
+    expect(alerts.alerts).toEqual([alert]);
+    alert.press('NO');
+    await first;
+    // Answered, the next back asks again.
+    const again = state.onBackPressed(true);
+    (await alerts.next()).press('NO');
+    await again;
+    expect(alerts.alerts).toHaveLength(2);
+    expect(ui.exits).toBe(0);
+  });
+
   it.each([
     { page: 'index.html', isAppIndexPage: true },
     { page: 'td-poi1.html', isAppIndexPage: false },
@@ -309,11 +326,28 @@ describe('map round trip', () => {
     return null;
   }
 
-  it('without a map screen only logs', async () => {
+  it('a map screen that was never registered is a programming error, not a quiet no-op', async () => {
     const { state, navigator, htmlModel } = setUp([poi(8, 1, 'td-poi1.html')], 'td-poi1.html');
+    await expect(state._openMapToPoi(state.appModel, htmlModel)).rejects.toThrow('The map screen is not registered');
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('the map link opens the map on no point; the map button on a page without a point opens nothing', async () => {
+    registerScreen('map', MapScreenStub);
+    const a = poi(8, 1, 'td-poi1.html');
+    const { state, navigator, htmlModel } = setUp([a], 'td-poi1.html');
+    htmlModel.selectedPoi = a;
+    expect(state._navigationDelegate({ url: `file://${CONTENT}/showmap.html`, isMainFrame: true }, htmlModel)).toBe('prevent');
+    await settle();
+    expect(htmlModel.selectedPoi).toBeUndefined();
+    expect(navigator.routes.map((r) => r.element.props)).toEqual([{ initialPoi: undefined }]);
+    navigator.pop('not a point');
+    await settle();
+    expect(state._backNavPois).toEqual([]);
+
+    htmlModel.currentUrl = `file://${CONTENT}/td-poi9.html`;
     await state._openMapToPoi(state.appModel, htmlModel);
     expect(navigator.depth).toBe(0);
-    expect(log.lines).toEqual(['The map screen is not available; not opening the map on td-poi1.html']);
   });
 
   it('A -> map on A, choose B, back on B reopens the map on B; closing without a choice then uses history', async () => {

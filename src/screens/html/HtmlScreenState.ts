@@ -195,6 +195,8 @@ export class _HtmlScreenState {
 
   // ---- system back ----------------------------------------------------------------------------
 
+  private _exitQuestionOpen = false;
+
   /** The system back action: the exit question on the index page, web history elsewhere. */
   async onBackPressed(isAppIndexPage: boolean): Promise<void> {
     // The audio panel is modal: the back action closes it (and so stops the audio), as a tap
@@ -205,11 +207,18 @@ export class _HtmlScreenState {
     }
     try {
       if (isAppIndexPage) {
-        const info = await Utils.getAppPackageInfo();
-        await Utils.showConfirmationDialog(this, `Exit ${info.appName}?`, {
-          affirmButtonAction: () => ui().appExit.exit(),
-          barrierDismissable: true,
-        });
+        // One exit question at a time: a back while it is on its way does not ask again.
+        if (this._exitQuestionOpen) return;
+        this._exitQuestionOpen = true;
+        try {
+          const info = await Utils.getAppPackageInfo();
+          await Utils.showConfirmationDialog(this, `Exit ${info.appName}?`, {
+            affirmButtonAction: () => ui().appExit.exit(),
+            barrierDismissable: true,
+          });
+        } finally {
+          this._exitQuestionOpen = false;
+        }
         return;
       }
       const controller = this._webViewController;
@@ -312,10 +321,7 @@ export class _HtmlScreenState {
 
   async _openMapAndNavigateToResultPage(poi: Poi | undefined): Promise<void> {
     const MapScreen = registeredScreen('map');
-    if (!MapScreen) {
-      platform().log.line(`The map screen is not available; not opening the map${poi ? ` on ${poi.htmlPageFileName}` : ''}`);
-      return;
-    }
+    if (!MapScreen) throw new Error('The map screen is not registered');
     const result = await this._host.navigator.push<unknown>(createElement(MapScreen, { initialPoi: poi }));
     if (result instanceof Poi) {
       this._setNextBackNavPoi(result);

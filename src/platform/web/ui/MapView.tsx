@@ -417,7 +417,7 @@ export function createMapView(sqlite: Sqlite): ComponentType<MapViewProps> {
     const markers = props.markerLayers.flatMap((layer, layerIndex) => layer.map((spec) => ({ spec, id: markerId(layerIndex, spec.key) })));
     const callout = shownKey === undefined ? undefined : markers.find((m) => m.spec.key === shownKey && m.spec.callout !== undefined);
     return (
-      <div ref={containerRef} className="harlowmere-map" aria-label="Map" style={{ width: '100%', height: '100%' }}>
+      <div ref={containerRef} className="harlowmere-map" role="region" aria-label="Map" style={{ width: '100%', height: '100%' }}>
         {markers.map(({ spec, id }) => createPortal(spec.content, adapter.markerElement(id), id))}
         {callout ? createPortal(callout.spec.callout, adapter.calloutElement, 'callout') : null}
       </div>

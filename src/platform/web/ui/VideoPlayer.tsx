@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { VideoPlayerProps } from '../../ui';
 import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
+import { mediaErrorText } from './mediaErrors';
 
 /** A video element whose local files are reached through `urls`. */
 export function createVideoPlayer(urls: LocalUrls): ComponentType<VideoPlayerProps> {
@@ -11,13 +12,16 @@ export function createVideoPlayer(urls: LocalUrls): ComponentType<VideoPlayerPro
 
 export const VideoPlayer = createVideoPlayer(SERVICE_WORKER_URLS);
 
-function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, urls }: VideoPlayerProps & { urls: LocalUrls }) {
+function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, errorDisplay, urls }: VideoPlayerProps & { urls: LocalUrls }) {
   const local = source.kind === 'file' || source.address.startsWith('file://') || source.address.startsWith('/');
   const src = urls.mediaUrl(source.address, local);
   // A local file is served by the service worker, which must control this page before the
   // element asks for it; until then the element gets no source at all.
   const [servedSrc, setServedSrc] = useState<string | null>(local ? null : src);
   const [playableSrc, setPlayableSrc] = useState<string | null>(null);
+  // A source that cannot be played (offline and not on the device) would otherwise leave the
+  // placeholder up for ever: the element reports the failure once and then waits.
+  const [failure, setFailure] = useState<{ src: string; message: string } | null>(null);
 
   useEffect(() => {
     if (!local) {
@@ -33,9 +37,17 @@ function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, 
   }, [src, local, urls]);
 
   const canPlay = playableSrc !== null && playableSrc === servedSrc;
+  const failed = failure !== null && failure.src === servedSrc ? failure.message : null;
+  const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   return (
     <div style={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 16 / 9) }}>
-      {!canPlay && <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{placeholder}</div>}
+      {failed !== null ? (
+        <div className="video-error" role="alert" style={{ ...centred, zIndex: 1, background: '#000' }}>
+          {errorDisplay ? errorDisplay(failed) : <span style={{ color: '#fff', padding: 16, textAlign: 'center' }}>{failed}</span>}
+        </div>
+      ) : (
+        !canPlay && <div style={centred}>{placeholder}</div>
+      )}
       {servedSrc !== null && (
         <video
           key={servedSrc}
@@ -45,6 +57,7 @@ function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, 
           autoPlay={autoPlay}
           loop={loop}
           onCanPlay={() => setPlayableSrc(servedSrc)}
+          onError={(event) => setFailure({ src: servedSrc, message: mediaErrorText('video', event.currentTarget.error?.code) })}
           style={{ width: '100%', height: '100%', visibility: canPlay ? 'visible' : 'hidden', background: '#000' }}
         />
       )}

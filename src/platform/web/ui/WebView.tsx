@@ -49,8 +49,8 @@ function FrameWebView({ urls, ...props }: WebViewProps & { urls: LocalUrls }) {
     <iframe
       ref={iframeRef}
       title="Tour"
+      // The allow list alone: Chromium warns when allowFullScreen is set beside it.
       allow="autoplay; fullscreen; encrypted-media"
-      allowFullScreen
       style={{ border: 0, width: '100%', height: '100%', display: ready ? 'block' : 'none' }}
     />
   );

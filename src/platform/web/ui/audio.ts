@@ -1,12 +1,6 @@
 import type { AudioPlayer, AudioPlayerState, AudioPlayers, Unsubscribe } from '../../ui';
+import { isUnusableSourceError, mediaErrorText } from './mediaErrors';
 import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
-
-const MEDIA_ERRORS: Record<number, string> = {
-  1: 'Playback was aborted',
-  2: 'A network error stopped the audio',
-  3: 'The audio could not be decoded',
-  4: 'The audio source is not supported or could not be found',
-};
 
 type StateListener = { onState: (state: AudioPlayerState) => void; onError: (error: Error) => void };
 
@@ -37,8 +31,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     a.addEventListener('ended', () => this._emitState('completed'));
     a.addEventListener('error', () => {
-      const error = a.error;
-      const text = error ? error.message || MEDIA_ERRORS[error.code] || `Media error ${error.code}` : 'Unknown audio error';
+      const text = mediaErrorText('audio', a.error?.code);
       for (const l of this._state) l.onError(new Error(text));
     });
   }
@@ -50,6 +43,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (url !== this._source) {
       this._source = url;
       this._audio.src = url;
+    } else if (this._audio.error) {
+      // Play again after a failure tries the source again: the network may be back.
+      this._audio.load();
     }
     if (options.positionMs !== undefined) this._audio.currentTime = options.positionMs / 1000;
     try {
@@ -57,6 +53,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     } catch (error) {
       // A newer play, pause or stop interrupted this one; that is not a failure.
       if ((error as { name?: string }).name === 'AbortError') return;
+      if (isUnusableSourceError(error)) throw new Error(mediaErrorText('audio', this._audio.error?.code));
       throw error;
     }
   }

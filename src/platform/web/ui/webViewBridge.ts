@@ -4,7 +4,7 @@ import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 /** The slice of the Navigation API used here (absent from the DOM typings in use). */
 interface NavigateEventLike extends Event {
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly destination: { readonly url: string };
+  readonly destination: { readonly url: string; readonly sameDocument?: boolean };
   readonly cancelable: boolean;
   readonly hashChange: boolean;
   readonly formData: FormData | null;
@@ -20,6 +20,10 @@ export interface WebViewCallbacks {
 /** How the page that loads next is to be entered in the web view's history. */
 type Arrival = 'push' | 'replace' | 'back' | 'traverse';
 
+/** Everything a web page may do in a browser tab, except navigate the window above it. */
+const FOREIGN_PAGE_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads allow-presentation allow-pointer-lock';
+
 /** Enough pages for any tour walk; the oldest are forgotten first. */
 export const WEB_VIEW_HISTORY_LIMIT = 100;
 
@@ -33,12 +37,14 @@ export const WEB_VIEW_HISTORY_LIMIT = 100;
  * shown are kept here instead, as a device's web view keeps them.
  *
  * Cross-origin pages (the publisher's feedback page) cannot be watched from outside; their own
- * link clicks are not checked and still add entries to the browser's history. A form posted by
- * a tour page does too, since a post cannot be sent again as a replacement.
+ * link clicks are not checked and still add entries to the browser's history, and they are
+ * sandboxed so that they cannot navigate the app's window. A form posted by a tour page adds an
+ * entry too, since a post cannot be sent again as a replacement.
  */
 export class WebViewBridge implements WebViewController {
   private _iframe: HTMLIFrameElement | null = null;
   private _detach: (() => void) | null = null;
+  private _unguard: (() => void) | null = null;
   private _started = false;
   private _lastRequested = '';
   private _ownLoad: string | null = null;
@@ -54,14 +60,47 @@ export class WebViewBridge implements WebViewController {
   attach(iframe: HTMLIFrameElement, initialUrl: string): void {
     this._iframe = iframe;
     iframe.addEventListener('load', this._onLoad);
+    this._guardAppWindow();
     this._navigate(initialUrl, 'push');
   }
 
   dispose(): void {
     this._detach?.();
     this._detach = null;
+    this._unguard?.();
+    this._unguard = null;
     this._iframe?.removeEventListener('load', this._onLoad);
     this._iframe = null;
+  }
+
+  /**
+   * A tour page can reach the app's own window (`top.location = …`, a form or link aimed at
+   * `_top`, `window.open(…, '_top')`) and would replace the whole app with a bare page. The app
+   * never loads another document into its window itself, so every such navigation is stopped
+   * here and treated as the web view's: it goes through the navigation check and, if allowed,
+   * loads in the web view. History steps, reloads and changes within the app's page stay free.
+   */
+  private _guardAppWindow(): void {
+    const navigation = (globalThis as unknown as { navigation?: NavigationLike }).navigation;
+    if (!navigation) return;
+    const onNavigate = (event: Event) => {
+      const e = event as NavigateEventLike;
+      if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+      if (e.destination.sameDocument || e.hashChange || e.downloadRequest !== null) return;
+      if (!e.cancelable) return;
+      e.preventDefault();
+      const url = this._urls.toAppUrl(e.destination.url, location.origin);
+      if (this._callbacks().onNavigationRequest({ url, isMainFrame: true }) === 'prevent') return;
+      // A posted form cannot be sent again from here; what it asked for has been checked.
+      if (e.formData !== null || !this._iframe) return;
+      try {
+        this._navigate(url, 'push');
+      } catch (error) {
+        console.warn(error instanceof Error ? error.message : String(error));
+      }
+    };
+    navigation.addEventListener('navigate', onNavigate);
+    this._unguard = () => navigation.removeEventListener('navigate', onNavigate);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -95,6 +134,7 @@ export class WebViewBridge implements WebViewController {
     this._arrival = arrival;
     // The app's own loads are not navigation requests to ask about, as on a device.
     this._ownLoad = new URL(target, location.href).href;
+    this._sandboxFor(this._ownLoad);
     const window = iframe.contentWindow;
     if (this._started && window) {
       // Allowed on a cross-origin page too; it takes the current entry's place.
@@ -176,7 +216,30 @@ export class WebViewBridge implements WebViewController {
       this._lastRequested = this._urls.toAppUrl(href, location.origin);
     }
     this._ownLoad = href;
+    this._sandboxFor(href);
     window.location.replace(href);
+  }
+
+  /**
+   * A page of another origin cannot be watched, and the browser tells the app's window nothing
+   * of a navigation such a page starts there: the sandbox keeps it from sending the app window
+   * anywhere. The app's own pages stay unsandboxed; their escapes are caught and checked.
+   */
+  private _sandboxFor(href: string): void {
+    const iframe = this._iframe;
+    if (!iframe) return;
+    let foreign = false;
+    try {
+      // Compared as scheme and host: the iOS app runs at capacitor://localhost, a scheme for
+      // which URL gives no origin.
+      const url = new URL(href, location.href);
+      foreign = `${url.protocol}//${url.host}` !== `${location.protocol}//${location.host}`;
+    } catch {
+      // not a URL the frame can load; the load itself reports it
+    }
+    // Takes effect with the navigation that follows.
+    if (foreign) iframe.setAttribute('sandbox', FOREIGN_PAGE_SANDBOX);
+    else iframe.removeAttribute('sandbox');
   }
 
   /** Hooks the page's navigations; done again after every load, as each page is a new window. */
@@ -220,17 +283,19 @@ export class WebViewBridge implements WebViewController {
     // Navigation API clicks are the only navigations that can be seen.
     const onClick = (event: MouseEvent) => {
       if (event.defaultPrevented || event.button !== 0) return;
-      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      const anchor = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
       if (!anchor) return;
-      const target = anchor.target.toLowerCase();
-      const opensElsewhere = target !== '' && target !== '_self';
-      if (navigation && !opensElsewhere) return;
+      const target = linkTarget(anchor);
+      // The web view is the top of the tour: a link aimed at the page's top or parent loads in
+      // it, as one without a target does. Any other target opens a window outside the app.
+      const inWebView = target === '' || target === '_self' || target === '_top' || target === '_parent';
+      if (navigation && (target === '' || target === '_self')) return;
       if (this._ask(anchor.href) === 'prevent') {
         event.preventDefault();
         return;
       }
       const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
-      if (opensElsewhere || modified || anchor.hasAttribute('download')) return;
+      if (!inWebView || modified || anchor.hasAttribute('download')) return;
       event.preventDefault();
       this._replaceWith(window, anchor.href, isJumpWithinPage(anchor.href, window.location.href));
     };
@@ -246,6 +311,13 @@ export class WebViewBridge implements WebViewController {
       }
     };
   }
+}
+
+/** The window a link opens in, lower-cased: its own target, else the page's `<base target>`. */
+function linkTarget(anchor: HTMLAnchorElement): string {
+  const own = anchor.getAttribute('target');
+  const target = own ?? anchor.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '';
+  return target.trim().toLowerCase();
 }
 
 /** True when `href` differs from the page's own address only in its fragment. */
