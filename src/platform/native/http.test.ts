@@ -7,6 +7,7 @@ import { LoopbackServer } from '../../../tests/support/loopbackServer';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { NativeFiles } from './files';
 import { NativeHttp } from './http';
+import { activePartFiles } from './transfers';
 import { FetchFileReader } from './urls';
 
 let server: LoopbackServer;
@@ -96,6 +97,8 @@ describe('NativeHttp.download', () => {
     expect(progress.at(-1)).toEqual([200_000, 200_000]);
     expect(progress.every(([, total]) => total === 200_000)).toBe(true);
     expect(transfer.listenerCount).toBe(0);
+    // Done with, the part file is no longer one a running transfer holds.
+    expect(activePartFiles.size).toBe(0);
   });
 
   it('reports an unknown total as -1', async () => {
@@ -148,8 +151,10 @@ describe('NativeHttp.download', () => {
     const failure = http.download(`${server.origin}/stall`, join(cache, 'st.temp'), { stallTimeoutMs: 300 });
     await expect(failure).rejects.toThrow('stalled: nothing received for 300 ms');
     expect(transfer.callsOf('downloadFile')[0]).toMatchObject({ readTimeout: 300, connectTimeout: 300 });
+    expect(activePartFiles.size).toBe(1);
     release();
     await expect.poll(() => readdir(cache), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => activePartFiles.size).toBe(0);
   });
 
   it('replaces an old file at the target', async () => {
