@@ -25,6 +25,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-native/**',
       'build/**',
       'node_modules/**',
       'public/**',

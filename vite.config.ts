@@ -1,63 +1,164 @@
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppConfig } from './src/app/AppConfig.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   buildNumber: number;
   appName: string;
+  appShortName: string;
 };
 
+// The content build's output; the browser tests build a second app over other content.
+// `npm start` builds each port's content into a folder of its own and names it here.
+const contentDir = resolve(fileURLToPath(new URL('.', import.meta.url)), process.env.HARLOWMERE_CONTENT_DIR ?? 'build/content');
 // The content build writes a hash of what it packed; it becomes part of the build number so
 // that new content is installed again on devices that already hold an older copy.
-// `npm start` builds each port's content into a folder of its own and names it here.
-const contentDir = process.env.HARLOWMERE_CONTENT_DIR ?? 'build/content';
-const contentHashFile = resolve(fileURLToPath(new URL('.', import.meta.url)), contentDir, 'content-hash.txt');
+const contentHashFile = `${contentDir}/content-hash.txt`;
 const contentHash = existsSync(contentHashFile) ? readFileSync(contentHashFile, 'utf8').trim() : 'dev';
+const buildNumber = `${pkg.buildNumber}.${contentHash}`;
+const brandColour = AppConfig.appMaterialColor.css;
+// Names this build, in the page and in its service worker alike (both builds share `define`).
+const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+const iconFolder = fileURLToPath(new URL('./src/app/icon', import.meta.url));
 
-// The service worker that serves OPFS files must sit at the site root to control every page,
-// so it is compiled on its own and served (dev) or emitted (build) as "/sw.js".
-const serviceWorkerSource = fileURLToPath(new URL('./src/platform/web/sw.ts', import.meta.url));
-async function compileServiceWorker(): Promise<string> {
-  const result = await transformWithOxc(readFileSync(serviceWorkerSource, 'utf8'), serviceWorkerSource, { lang: 'ts' });
-  return result.code;
-}
-function serviceWorkerPlugin(): Plugin {
+/** index.html names the app and its colour once, from the same values as the manifest. */
+function appHtmlPlugin(): Plugin {
   return {
-    name: 'harlowmere-service-worker',
-    configureServer(server) {
-      server.middlewares.use('/sw.js', (_req, res, next) => {
-        compileServiceWorker().then((code) => {
-          res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-          res.setHeader('Cache-Control', 'no-cache');
-          res.end(code);
-        }, next);
-      });
+    name: 'harlowmere-app-html',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%APP_NAME%', pkg.appName).replaceAll('%BRAND_COLOUR%', brandColour),
     },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await compileServiceWorker() });
+    // The icon generator links the drawing itself as the scalable favicon.
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'app-icon.svg', source: readFileSync(`${iconFolder}/app-icon.svg`) });
+    },
+  };
+}
+
+/**
+ * Asks for the SQLite worker and its WASM while the main script still loads, instead of after it
+ * has run. The worker and WASM file names carry hashes, so the links are added once the bundle
+ * is known.
+ */
+function earlyLoadPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'harlowmere-early-load',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        const files = Object.keys(context.bundle ?? {});
+        const worker = files.find((f) => /(^|\/)sqlite\.worker-[^/]+\.js$/.test(f));
+        // The worker uses the synchronous build; the asynchronous one is a fallback for browsers
+        // without sync access handles and is fetched only there.
+        const wasm = files.find((f) => /(^|\/)wa-sqlite-[A-Za-z0-9_-]{8}\.wasm$/.test(f));
+        // A stylesheet in the head holds back the first frame until it has arrived; after the
+        // splash it holds back only what follows it. The module script still runs after it.
+        const stylesheets: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          stylesheets.push(link.trim());
+          return '';
+        });
+        return {
+          html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
+          tags: [
+            ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
+            ...(wasm ? [{ tag: 'link', attrs: { rel: 'prefetch', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
+          ],
+        };
+      },
     },
   };
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    appHtmlPlugin(),
+    earlyLoadPlugin(),
+    VitePWA({
+      // The one service worker: it serves the content folder from OPFS and precaches the build.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      // The app registers the worker itself and waits for it before showing pages.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: pkg.appName,
+        short_name: pkg.appShortName,
+        description: `${pkg.appName}: a guide to the battlefield, with maps and audio that work offline.`,
+        lang: 'en-US',
+        theme_color: brandColour,
+        background_color: brandColour,
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+      },
+      pwaAssets: {
+        config: 'pwa-assets.config.ts',
+        overrideManifestIcons: true,
+        includeHtmlHeadLinks: true,
+        // index.html sets the theme colour itself, from the same value.
+        injectThemeColor: false,
+        integration: { publicDir: iconFolder },
+      },
+      injectManifest: {
+        rollupFormat: 'iife',
+        // The plugin adds the manifest itself.
+        globPatterns: ['**/*.{html,js,css,wasm,png,ico,svg,zip,sql}'],
+        globIgnores: [
+          // See earlyLoadPlugin: only browsers without sync access handles fetch this one.
+          '**/wa-sqlite-async-*.wasm',
+          // The browser tests' harness page is no part of the app.
+          'e2e/**',
+          '**/platformHarness-*.js',
+        ],
+        // The SQLite WASM and the main script are over workbox's 2 MiB default.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed file names change with their content; everything else gets a revision hash.
+        dontCacheBustURLsMatching: /^static\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      },
+      // The development server serves the worker unbundled, as a module.
+      devOptions: { enabled: true, type: 'module' },
+    }),
+  ],
   publicDir: `${contentDir}/app`,
   define: {
     __APP_NAME__: JSON.stringify(pkg.appName),
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(`${pkg.buildNumber}.${contentHash}`),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __BUILD_ID__: JSON.stringify(buildId),
   },
   build: {
     outDir: 'dist',
     assetsDir: 'static',
     target: 'es2022',
-    // The browser tests drive the platform through a harness page built only for them.
-    ...(mode === 'e2e'
-      ? { rollupOptions: { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html' } } }
-      : {}),
+    // Ionic's component bundle does not tree-shake: @ionic/react imports every component, so the
+    // main chunk holds all of them whatever the app uses. The limit sits above that on purpose.
+    chunkSizeWarningLimit: 1700,
+    rollupOptions: {
+      // The browser tests drive the platform through a harness page built only for them.
+      ...(mode === 'e2e' ? { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html', nativeHarness: 'e2e/harness/native.html' } } : {}),
+      onLog(level, log, handler) {
+        // Utils loads the alert controller lazily so that it can be imported under Node, where
+        // Ionic's custom elements cannot be defined; that it shares the main chunk is intended.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /@ionic\/core\/components/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

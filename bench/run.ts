@@ -10,6 +10,11 @@ const benches = [
   { name: 'web-download', goal: 'a 200 MB download grows the heap by < 8 MB and runs at >= 80 % of curl', args: ['200'] },
   { name: 'web-unzip', goal: 'unpacking the page ZIP runs within 2x of unzip', args: [] },
   {
+    name: 'web-start',
+    goal: 'on Fast 3G the first frame paints as soon as a plain static page of the same files does, and a second start shows the index page no later than it',
+    args: ['3'],
+  },
+  {
     name: 'web-map',
     goal: 'a 200 MB offline map drawn grows the JS + WASM heap by < 32 MB; tile reads <= 3x sqlite3; a new zoom <= 2x a tile folder',
     args: ['200'],

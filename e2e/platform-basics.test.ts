@@ -17,7 +17,7 @@ test.describe('web platform assets, package information and folders', () => {
       }
       return { head: new TextDecoder().decode(worker.slice(0, 200)), length: worker.length, missing };
     });
-    expect(result.head).toContain('OPFS');
+    expect(result.head).toBe(readFileSync('dist/sw.js', 'utf8').slice(0, 200));
     expect(result.length).toBe(readFileSync('dist/sw.js').length);
     expect(result.missing).toBe('The app asset assets/no-such-file.zip could not be loaded: HTTP 404');
   });

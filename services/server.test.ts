@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseSettings } from '../src/app/settings';
 import { NodeSqlite } from '../src/platform/node/sqlite';
 import { buildContent } from '../tools/lib/build';
 import { tempDir, writeFixtureSite } from '../tools/test-support/fixtureSite';
-import { localAccount, parseRange, redactUrl, startSiteServices, type SiteServices } from './server';
+import { cacheControlFor, chooseEncoding, localAccount, parseRange, redactUrl, startSiteServices, type SiteServices } from './server';
 
 interface Reply {
   status: number;
@@ -30,6 +31,9 @@ function get(origin: string, path: string, headers: Record<string, string> = {},
     req.end(body);
   });
 }
+
+/** Large enough to be worth compressing. */
+const BIG_SCRIPT = Buffer.from(`export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`);
 
 const ACCOUNT = { username: 'walker', password: 'p&ss=w+rd #1 ok' };
 const q = (pairs: Array<[string, string]>) => '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
@@ -57,6 +61,10 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'static', 'a.js'), 'export {};');
   writeFileSync(join(appDir, 'static', 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(appDir, 'static', 'index-AbC_12-z.js'), BIG_SCRIPT);
+  writeFileSync(join(appDir, 'static', 'wa-sqlite-Q1w2E3r4.wasm'), BIG_SCRIPT);
+  writeFileSync(join(appDir, 'static', 'poster-Zx9_Yw8-.png'), BIG_SCRIPT);
+  writeFileSync(join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'app', description: 'x'.repeat(2000) }));
   services = await startSiteServices({ contentDir, appDir, account: ACCOUNT, tokenLifetimeMs: 60_000, now: () => clock, testControl: true, quiet: true });
 });
 afterAll(async () => {
@@ -353,6 +361,86 @@ describe('app and publisher pages', () => {
       await plain.close();
     }
   });
+});
+
+describe('compression and caching of the app', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each<[string, Record<string, string>, { encoding?: string; cache: string; status?: number }]>([
+    ['/static/index-AbC_12-z.js', { 'Accept-Encoding': 'gzip, deflate, br' }, { encoding: 'br', cache: IMMUTABLE }],
+    ['/static/index-AbC_12-z.js', { 'Accept-Encoding': 'gzip' }, { encoding: 'gzip', cache: IMMUTABLE }],
+    ['/static/index-AbC_12-z.js', { 'Accept-Encoding': 'br;q=0, gzip;q=0.5' }, { encoding: 'gzip', cache: IMMUTABLE }],
+    ['/static/index-AbC_12-z.js', { 'Accept-Encoding': 'identity' }, { cache: IMMUTABLE }],
+    ['/static/index-AbC_12-z.js', {}, { cache: IMMUTABLE }],
+    ['/static/index-AbC_12-z.js', { 'Accept-Encoding': 'gzip, br', Range: 'bytes=0-99' }, { cache: IMMUTABLE, status: 206 }],
+    ['/static/wa-sqlite-Q1w2E3r4.wasm', { 'Accept-Encoding': 'br' }, { encoding: 'br', cache: IMMUTABLE }],
+    // Not worth it, or compressed already.
+    ['/static/a.js', { 'Accept-Encoding': 'br' }, { cache: 'no-cache' }],
+    ['/static/poster-Zx9_Yw8-.png', { 'Accept-Encoding': 'br' }, { cache: IMMUTABLE }],
+    ['/assets/html.zip', { 'Accept-Encoding': 'br' }, { cache: 'no-cache' }],
+    ['/assets/Harlowmere.sql', { 'Accept-Encoding': 'br' }, { cache: 'no-cache' }],
+    // Names without a hash change in place: checked every time.
+    ['/manifest.webmanifest', { 'Accept-Encoding': 'gzip' }, { encoding: 'gzip', cache: 'no-cache' }],
+    ['/index.html', {}, { cache: 'no-cache' }],
+    ['/sw.js', {}, { cache: 'no-cache' }],
+  ])('GET %s with %j', async (path, headers, expected) => {
+    const reply = await get(services.origin, path, headers);
+    expect(reply.status).toBe(expected.status ?? 200);
+    expect(reply.headers['cache-control']).toBe(expected.cache);
+    expect(reply.headers['content-encoding']).toBe(expected.encoding);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const stored = readFileSync(join(appDir, path === '/assets/html.zip' || path === '/assets/Harlowmere.sql' ? join('..', 'content', 'app', path) : path));
+    const body = expected.encoding === 'br' ? brotliDecompressSync(reply.body) : expected.encoding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+    if (expected.status === 206) expect(body).toEqual(stored.subarray(0, 100));
+    else expect(body).toEqual(stored);
+    if (expected.encoding) expect(reply.body.length).toBeLessThan(stored.length / 2);
+  });
+
+  it('answers HEAD with the compressed length and no body', async () => {
+    const full = await get(services.origin, '/static/index-AbC_12-z.js', { 'Accept-Encoding': 'br' });
+    const head = await get(services.origin, '/static/index-AbC_12-z.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(full.body.length));
+    expect(head.body.length).toBe(0);
+    expect(head.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it('compresses a changed file anew', async () => {
+    const path = join(appDir, 'static', 'later-Ab12Cd34.js');
+    writeFileSync(path, BIG_SCRIPT);
+    const first = await get(services.origin, '/static/later-Ab12Cd34.js', { 'Accept-Encoding': 'gzip' });
+    const changed = Buffer.concat([BIG_SCRIPT, Buffer.from('export const more = 1;\n')]);
+    writeFileSync(path, changed);
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    const second = await get(services.origin, '/static/later-Ab12Cd34.js', { 'Accept-Encoding': 'gzip' });
+    expect(gunzipSync(first.body)).toEqual(BIG_SCRIPT);
+    expect(gunzipSync(second.body)).toEqual(changed);
+  });
+});
+
+describe('chooseEncoding and cacheControlFor', () => {
+  it.each<[string | undefined, ReturnType<typeof chooseEncoding>]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['br;q=0, *', 'gzip'],
+    ['deflate', undefined],
+  ])('Accept-Encoding %j gives %j', (header, expected) => expect(chooseEncoding(header)).toBe(expected));
+
+  it.each<[string, string]>([
+    ['/static/index-B1xGbJHH.js', 'public, max-age=31536000, immutable'],
+    ['/static/p--8XqAiDn-Dw-kMgmI.js', 'public, max-age=31536000, immutable'],
+    ['/static/wa-sqlite-CIxTmRHQ.wasm', 'public, max-age=31536000, immutable'],
+    ['/static/a.js', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/pwa-192x192.png', 'no-cache'],
+    ['/assets/html.zip', 'no-cache'],
+  ])('%s: %s', (path, expected) => expect(cacheControlFor(path)).toBe(expected));
 });
 
 describe('parseRange', () => {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 export interface SiteServicesOptions {
   /** 0 (the default) picks any free port; the server always binds 127.0.0.1. */
@@ -77,6 +78,42 @@ const MIME: Record<string, string> = {
 
 function mimeOf(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Build files whose names carry a content hash (static/name-[hash].ext): they never change. */
+const HASHED_BUILD_FILE = /^\/static\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** What a static host or CDN should say: hashed files for a year, everything else checked each time. */
+export function cacheControlFor(pathname: string): string {
+  return HASHED_BUILD_FILE.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Text-like types shrink well; media, ZIPs and SQLite files are compressed already or served by range. */
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm|xml)\b|image\/svg\+xml)/;
+/** Below this a compressed body saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+export function isCompressible(contentType: string): boolean {
+  return COMPRESSIBLE.test(contentType);
+}
+
+/** The best encoding the client accepts: br before gzip, none when it refuses both (q=0). */
+export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? (weights.has('*') ? weights.get('*')! : 0);
+  const br = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return undefined;
 }
 
 /** Hides password and token values so a log line or a test report never carries them. */
@@ -272,7 +309,23 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
     }
   };
 
-  const sendFile = (req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, fault: Fault | undefined) => {
+  /** Compressed build files, made once per file version and encoding, as a CDN keeps them. */
+  const compressedFiles = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  const compressed = (path: string, encoding: 'br' | 'gzip'): Buffer => {
+    const { mtimeMs, size } = statSync(path);
+    const key = `${encoding} ${path}`;
+    const known = compressedFiles.get(key);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known.body;
+    const raw = readFileSync(path);
+    const body =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : gzipSync(raw, { level: 9 });
+    compressedFiles.set(key, { mtimeMs, size, body });
+    return body;
+  };
+
+  const sendFile = (req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, fault: Fault | undefined, compress = false) => {
     const size = statSync(path).size;
     const range = parseRange(req.headers.range, size);
     res.setHeader('Accept-Ranges', 'bytes');
@@ -285,11 +338,24 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
     const length = size === 0 ? 0 : end - start + 1;
-    res.setHeader('Content-Type', mimeOf(path));
+    const type = mimeOf(path);
+    res.setHeader('Content-Type', type);
+    const head = req.method === 'HEAD';
+    if (compress && isCompressible(type)) {
+      res.setHeader('Vary', 'Accept-Encoding');
+      // A range is a slice of the stored bytes, so range replies stay uncompressed; a fault acts
+      // on the bytes as stored too.
+      const encoding = range || fault || size < MIN_COMPRESS_BYTES ? undefined : chooseEncoding(req.headers['accept-encoding']);
+      if (encoding) {
+        const body = compressed(path, encoding);
+        res.writeHead(200, { 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+        res.end(head ? undefined : body);
+        return;
+      }
+    }
     res.setHeader('Content-Length', String(length));
     if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     res.statusCode = range ? 206 : 200;
-    const head = req.method === 'HEAD';
     if (fault || length === 0 || head) {
       const body = length === 0 || head ? Buffer.alloc(0) : readRange(path, start, end);
       deliver(res, head, body, fault);
@@ -350,9 +416,9 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
       const path = resolve(root, `.${rel}`);
       if (!path.startsWith(root + sep)) continue;
       if (!existsSync(path) || !statSync(path).isFile()) continue;
-      const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
+      const headers: Record<string, string> = { 'Cache-Control': cacheControlFor(rel), 'X-Content-Type-Options': 'nosniff' };
       if (rel === '/sw.js') headers['Service-Worker-Allowed'] = '/';
-      sendFile(req, res, path, headers, fault);
+      sendFile(req, res, path, headers, fault, true);
       return true;
     }
     return false;
@@ -542,6 +608,7 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
       await closed;
       for (const { db } of mapFiles.values()) db.close();
       mapFiles.clear();
+      compressedFiles.clear();
     },
   };
 }

@@ -11,19 +11,40 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { PlayVideoScreen } from '../components/PlayVideoScreen';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
-import { platform, setPlatform } from '../platform';
-import { createWebPlatform } from '../platform/web';
+import { platform, setPlatform, type Platform } from '../platform';
+import { nativePlatformKind } from '../platform/native/kind';
 import { DownloadScreen } from '../screens/download/DownloadScreen';
 import { MapScreen } from '../screens/map/MapScreen';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
 
-setPlatform(createWebPlatform());
+/** Inside the Android or iOS app the native platform, in a browser the web one. */
+async function createPlatform(): Promise<Platform> {
+  const nativeKind = nativePlatformKind();
+  if (nativeKind) return (await import('../platform/native')).createNativePlatform(nativeKind);
+  if (import.meta.env.MODE === 'native') throw new Error('This build runs inside the Android and iOS apps only');
+  const { createWebPlatform, settleVersion } = await import('../platform/web');
+  // One run never mixes two builds: a new version that finished installing during an earlier run
+  // takes over, or the page reloads to match its service worker, before anything of this run starts.
+  await settleVersion();
+  const web = createWebPlatform();
+  if (import.meta.env.MODE === 'e2e') {
+    // Browser tests show the iOS and Android branches of the screens on the web platform.
+    const asKind = new URLSearchParams(location.search).get('platformKind');
+    if (asKind === 'ios' || asKind === 'android') return { ...web, kind: asKind };
+  }
+  return web;
+}
+
+setPlatform(await createPlatform());
 setupIonicReact({
   mode: platform().kind === 'ios' ? 'ios' : 'md',
   // Texts shown in alerts and messages come from content and players; they are never markup.
   innerHTMLTemplatesEnabled: false,
+  // The system back reaches the screens through the platform's back button alone; inside the
+  // apps Ionic would otherwise act on the same press a second time (closing an open alert).
+  hardwareBackButton: false,
 });
 document.title = APP_TITLE;
 document.documentElement.lang = APP_LOCALE;

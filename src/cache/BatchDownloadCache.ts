@@ -30,6 +30,9 @@ export abstract class BatchDownloadCache {
   /** How long a download may go without receiving a byte before it fails. */
   stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS;
 
+  /** Persistent storage is asked for once per process, by whichever cache downloads first. */
+  private static _persistAsked = false;
+
   /** Batch loops that have not yet found the queue empty; a second batch runs a second loop. */
   private _runningBatchLoops = 0;
 
@@ -123,6 +126,7 @@ export abstract class BatchDownloadCache {
       this._log(`waiting for the download of ${baseName} already in progress`);
       return running;
     }
+    this._askToKeepDownloads();
     const started = (async () => {
       try {
         await transfer();
@@ -132,6 +136,19 @@ export abstract class BatchDownloadCache {
     })();
     this._transfers.set(baseName, started);
     return started;
+  }
+
+  /**
+   * Before the first download: a browser may otherwise remove downloaded maps and media when space
+   * runs short. The platform logs its answer; the download does not wait for it (a browser may
+   * ask the visitor).
+   */
+  private _askToKeepDownloads(): void {
+    if (BatchDownloadCache._persistAsked) return;
+    BatchDownloadCache._persistAsked = true;
+    platform()
+      .storage.persist()
+      .catch((failure: unknown) => this._log(`persistent storage could not be asked for: ${failureText(failure)}`));
   }
 
   protected _log(text: string): void {

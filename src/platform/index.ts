@@ -5,6 +5,7 @@ import type { Http } from './http';
 import type { Log } from './log';
 import type { PackageInfoSource } from './packageInfo';
 import type { Sqlite } from './sqlite';
+import type { StorageDurability } from './storage';
 import type { UiPlatform } from './ui';
 import type { Zip } from './zip';
 
@@ -13,6 +14,7 @@ export type * from './files';
 export type * from './folders';
 export type * from './packageInfo';
 export type * from './sqlite';
+export type * from './storage';
 export type * from './ui';
 export type * from './zip';
 export type { HttpGetOptions, HttpResponse, DownloadOptions, ProgressCallback } from './http';
@@ -31,6 +33,8 @@ export interface Platform {
   assets: AppAssets;
   packageInfo: PackageInfoSource;
   folders: PlatformFolders;
+  /** Asked before the first map or media download, so downloads are not evicted. */
+  storage: StorageDurability;
   log: Log;
   /** Present where there is a screen (web and device), absent under Node. */
   ui?: UiPlatform;

@@ -9,6 +9,7 @@ import { NodeHttp } from './http';
 import { ConsoleLog } from './log';
 import { NodePackageInfo } from './packageInfo';
 import { NodeSqlite } from './sqlite';
+import { NodeStorageDurability } from './storage';
 import { NodeZip } from './zip';
 
 export { NodeAssets } from './assets';
@@ -19,6 +20,7 @@ export type { NodeHttpOptions } from './http';
 export { ConsoleLog, UnhandledRejectionLog } from './log';
 export { NodePackageInfo, readProjectPackageInfo } from './packageInfo';
 export { NodeSqlite, quoteIdentifier, buildSelect } from './sqlite';
+export { NodeStorageDurability } from './storage';
 export { NodeZip, ZipFormatError } from './zip';
 
 export interface NodePlatformOptions {
@@ -43,6 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assets: new NodeAssets(options.assetsDir),
     packageInfo: new NodePackageInfo(options.packageInfo),
     folders: new NodeFolders(options.root),
+    storage: new NodeStorageDurability(),
     log: options.log ?? new ConsoleLog(),
   };
 }

@@ -4,6 +4,7 @@ import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
 import { WebSqlite } from './sqlite';
+import { WebStorageDurability } from './storage';
 import { HtmlAudioPlayers } from './ui/audio';
 import { WebLocationService } from './ui/location';
 import { createMapView } from './ui/MapView';
@@ -11,9 +12,9 @@ import { mediaUrl } from './ui/mediaUrl';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
-import { WebZip } from './zip';
+import { LazyWebZip } from './lazyZip';
 
-export { ensureServiceWorker } from './serviceWorker';
+export { ensureServiceWorker, settleVersion } from './serviceWorker';
 export { WEB_FOLDERS } from './opfsPath';
 
 let unhandledErrorLog: WebUnhandledErrorLog | null = null;
@@ -47,10 +48,11 @@ export function createWebPlatform(): Platform {
     files: new OpfsFiles(),
     http: new WebHttp(),
     sqlite,
-    zip: new WebZip(),
+    zip: new LazyWebZip(),
     assets: new WebAssets(),
     packageInfo: new WebPackageInfo(),
     folders: new WebFolders(),
+    storage: new WebStorageDurability(log),
     log,
     ui,
   };

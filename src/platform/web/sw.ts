@@ -1,9 +1,16 @@
-// Serves the app's OPFS files at their own paths, so pages unpacked into the content folder
-// load in an iframe like any same-origin site and audio and video can seek within local files.
-// Kept free of imports: it is compiled on its own into /sw.js.
+// The app's one service worker. It serves the app's OPFS files at their own paths, so pages
+// unpacked into the content folder load in an iframe like any same-origin site and audio and video
+// can seek within local files; and it keeps the whole build (app shell, scripts, workers, SQLite
+// WASM, packed content) in a precache, so the app starts with no network after one visit.
+import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
+import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { BUILD_ID_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const PREFIX = '/opfs/';
+const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
 
 const CONTENT_TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -47,7 +54,7 @@ function contentType(name: string): string {
 }
 
 function plain(status: number, text: string, extra?: Record<string, string>): Response {
-  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra } });
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...NOSNIFF, ...extra } });
 }
 
 function segmentsOf(pathname: string): string[] | null {
@@ -105,7 +112,7 @@ async function serve(request: Request, pathname: string): Promise<Response> {
   const file = await fileAt(segments);
   if (!file) return plain(404, `Not found: ${pathname}`);
   const type = contentType(segments[segments.length - 1]);
-  const common = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
+  const common = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache', ...NOSNIFF };
   const rangeHeader = request.headers.get('Range');
   const range = rangeHeader ? parseRange(rangeHeader, file.size) : null;
   if (range === 'unsatisfiable') return plain(416, 'Range not satisfiable', { 'Content-Range': `bytes */${file.size}` });
@@ -119,14 +126,16 @@ async function serve(request: Request, pathname: string): Promise<Response> {
   return new Response(file, { status: 200, headers: { ...common, 'Content-Length': String(file.size) } });
 }
 
-worker.addEventListener('install', () => {
-  void worker.skipWaiting();
-});
+/** A response as it came, with nosniff added: the browser never guesses a type the worker answered. */
+function withNosniff(response: Response): Response {
+  if (response.type === 'opaque' || response.headers.get('X-Content-Type-Options') === 'nosniff') return response;
+  const headers = new Headers(response.headers);
+  headers.set('X-Content-Type-Options', 'nosniff');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+const nosniffPlugin: WorkboxPlugin = { handlerWillRespond: async ({ response }) => withNosniff(response) };
 
-worker.addEventListener('activate', (event) => {
-  event.waitUntil(worker.clients.claim());
-});
-
+// First, so that the content folder is never looked up in the precache.
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -137,4 +146,43 @@ worker.addEventListener('fetch', (event) => {
   );
 });
 
-export {};
+// The whole build, listed with revisions at build time. A new build's worker fetches its list
+// into the precache while this one goes on serving the old list; once it is activated (at the
+// app's next start) it drops every entry the old list had and the new one lacks.
+addPlugins([nosniffPlugin]);
+// Written as `self.__WB_MANIFEST` for the build to find and fill in.
+precacheAndRoute((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST);
+
+// The settings are composed by the server the app is served from, so they are no build file:
+// fresh from the network when it answers, the last copy when it does not (the map's bounds and
+// the storage addresses are needed offline too).
+const SETTINGS_PATH = '/assets/settings.json';
+const SETTINGS_CACHE = 'harlowmere-settings';
+registerRoute(
+  ({ url }) => url.origin === worker.location.origin && url.pathname === SETTINGS_PATH,
+  new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 10, plugins: [nosniffPlugin] }),
+);
+// The first visit reads its settings before this worker controls the page, so the worker keeps
+// a copy of its own at install. Failing to get one does not stop the install: the next online
+// start stores it.
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((cache) => cache.add(new Request(SETTINGS_PATH, { cache: 'no-store' })))
+      .catch(() => undefined),
+  );
+});
+
+// A first install activates at once. An update waits until the app, at its next start, finds it
+// waiting and asks for it: taking over in the middle of a run would leave an open page asking the
+// new precache for the old build's files.
+worker.addEventListener('message', (event) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === SKIP_WAITING_MESSAGE) void worker.skipWaiting();
+  else if (type === BUILD_ID_MESSAGE) event.ports[0]?.postMessage(__BUILD_ID__);
+});
+
+// The first visit's page is controlled as soon as the worker is active, so its audio and video
+// elements reach the content folder without a reload.
+clientsClaim();

@@ -33,12 +33,15 @@ function toEntry(entry: Entry): ZipEntry {
 
 /** ZIP reading with zip.js; an OPFS file is read through its Blob, only where entries lie. */
 export class WebZip implements Zip {
+  /** `fileAt` gives the file at a path as a Blob; by default the OPFS file's own. */
+  constructor(private readonly _fileAt: (path: string) => Promise<Blob> = async (path) => (await fileHandleAt(path)).getFile()) {}
+
   async open(source: Uint8Array | { path: string }): Promise<ZipArchive> {
     const label = source instanceof Uint8Array ? 'the archive' : source.path;
     const reader =
       source instanceof Uint8Array
         ? new ZipReader(new Uint8ArrayReader(source))
-        : new ZipReader(new BlobReader(await (await fileHandleAt(source.path)).getFile()));
+        : new ZipReader(new BlobReader(await this._fileAt(source.path)));
     let entries: Entry[];
     try {
       entries = await reader.getEntries();

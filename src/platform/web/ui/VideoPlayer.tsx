@@ -1,12 +1,20 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { VideoPlayerProps } from '../../ui';
-import { ensureServiceWorker } from '../serviceWorker';
+import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 import { mediaErrorText } from './mediaErrors';
-import { mediaUrl } from './mediaUrl';
 
-export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder, errorDisplay }: VideoPlayerProps) {
+/** A video element whose local files are reached through `urls`. */
+export function createVideoPlayer(urls: LocalUrls): ComponentType<VideoPlayerProps> {
+  return function VideoPlayer(props: VideoPlayerProps) {
+    return <VideoElementPlayer {...props} urls={urls} />;
+  };
+}
+
+export const VideoPlayer = createVideoPlayer(SERVICE_WORKER_URLS);
+
+function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, errorDisplay, urls }: VideoPlayerProps & { urls: LocalUrls }) {
   const local = source.kind === 'file' || source.address.startsWith('file://') || source.address.startsWith('/');
-  const src = mediaUrl(source.address, local);
+  const src = urls.mediaUrl(source.address, local);
   // A local file is served by the service worker, which must control this page before the
   // element asks for it; until then the element gets no source at all.
   const [servedSrc, setServedSrc] = useState<string | null>(local ? null : src);
@@ -22,11 +30,11 @@ export function VideoPlayer({ source, autoPlay, loop, aspectRatio, placeholder, 
     }
     let live = true;
     const show = () => live && setServedSrc(src);
-    ensureServiceWorker().then(show, show);
+    urls.ready().then(show, show);
     return () => {
       live = false;
     };
-  }, [src, local]);
+  }, [src, local, urls]);
 
   const canPlay = playableSrc !== null && playableSrc === servedSrc;
   const failed = failure !== null && failure.src === servedSrc ? failure.message : null;

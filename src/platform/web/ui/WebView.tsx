@@ -1,10 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { WebViewProps } from '../../ui';
-import { ensureServiceWorker } from '../serviceWorker';
+import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 import { WebViewBridge, type WebViewCallbacks } from './webViewBridge';
 
-/** A same-origin iframe over the content folder; the bridge does the work. */
-export function WebView(props: WebViewProps) {
+/** A same-origin iframe over the content folder, its pages reached through `urls`. */
+export function createWebView(urls: LocalUrls): ComponentType<WebViewProps> {
+  return function WebView(props: WebViewProps) {
+    return <FrameWebView {...props} urls={urls} />;
+  };
+}
+
+/** The browser's web view: the service worker serves the content folder. */
+export const WebView = createWebView(SERVICE_WORKER_URLS);
+
+function FrameWebView({ urls, ...props }: WebViewProps & { urls: LocalUrls }) {
   const latest = useRef<WebViewProps>(props);
   const iframeRef = useRef<HTMLIFrameElement>(null);
   const [ready, setReady] = useState(false);
@@ -16,24 +25,24 @@ export function WebView(props: WebViewProps) {
 
   useEffect(() => {
     let live = true;
-    ensureServiceWorker().then(
+    urls.ready().then(
       () => live && setReady(true),
       (error: unknown) => live && setFailure(error instanceof Error ? error.message : String(error)),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [urls]);
 
   useEffect(() => {
     const iframe = iframeRef.current;
     if (!ready || !iframe) return;
     const callbacks = (): WebViewCallbacks => latest.current;
-    const bridge = new WebViewBridge(callbacks);
+    const bridge = new WebViewBridge(callbacks, urls);
     bridge.attach(iframe, latest.current.initialUrl);
     latest.current.onCreated(bridge);
     return () => bridge.dispose();
-  }, [ready]);
+  }, [ready, urls]);
 
   if (failure) return <div style={{ padding: 16 }}>{failure}</div>;
   return (

@@ -1,7 +1,6 @@
 import type { AudioPlayer, AudioPlayerState, AudioPlayers, Unsubscribe } from '../../ui';
-import { ensureServiceWorker } from '../serviceWorker';
 import { isUnusableSourceError, mediaErrorText } from './mediaErrors';
-import { mediaUrl } from './mediaUrl';
+import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 
 type StateListener = { onState: (state: AudioPlayerState) => void; onError: (error: Error) => void };
 
@@ -14,7 +13,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _source: string | null = null;
   private _stopping = false;
 
-  constructor(audio?: HTMLAudioElement) {
+  constructor(
+    audio?: HTMLAudioElement,
+    private readonly _urls: LocalUrls = SERVICE_WORKER_URLS,
+  ) {
     this._audio = audio ?? new Audio();
     this._audio.preload = 'auto';
     const a = this._audio;
@@ -35,9 +37,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async play(source: string, options: { isLocal: boolean; positionMs?: number }): Promise<void> {
-    const url = mediaUrl(source, options.isLocal);
+    const url = this._urls.mediaUrl(source, options.isLocal);
     // Local files come through the service worker, which must control this page first.
-    if (options.isLocal || source.startsWith('file://')) await ensureServiceWorker().catch(() => undefined);
+    if (options.isLocal || source.startsWith('file://')) await this._urls.ready().catch(() => undefined);
     if (url !== this._source) {
       this._source = url;
       this._audio.src = url;
@@ -102,7 +104,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 }
 
 export class HtmlAudioPlayers implements AudioPlayers {
+  constructor(private readonly _urls: LocalUrls = SERVICE_WORKER_URLS) {}
+
   create(): AudioPlayer {
-    return new HtmlAudioPlayer();
+    return new HtmlAudioPlayer(undefined, this._urls);
   }
 }

@@ -1,5 +1,5 @@
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../../ui';
-import { toAppUrl, toFrameUrl } from './frameUrl';
+import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 
 /** The slice of the Navigation API used here (absent from the DOM typings in use). */
 interface NavigateEventLike extends Event {
@@ -52,7 +52,10 @@ export class WebViewBridge implements WebViewController {
   /** App-form addresses of the pages shown, the current one last. */
   private readonly _history: string[] = [];
 
-  constructor(private readonly _callbacks: () => WebViewCallbacks) {}
+  constructor(
+    private readonly _callbacks: () => WebViewCallbacks,
+    private readonly _urls: LocalUrls = SERVICE_WORKER_URLS,
+  ) {}
 
   attach(iframe: HTMLIFrameElement, initialUrl: string): void {
     this._iframe = iframe;
@@ -86,7 +89,7 @@ export class WebViewBridge implements WebViewController {
       if (e.destination.sameDocument || e.hashChange || e.downloadRequest !== null) return;
       if (!e.cancelable) return;
       e.preventDefault();
-      const url = toAppUrl(e.destination.url, location.origin);
+      const url = this._urls.toAppUrl(e.destination.url, location.origin);
       if (this._callbacks().onNavigationRequest({ url, isMainFrame: true }) === 'prevent') return;
       // A posted form cannot be sent again from here; what it asked for has been checked.
       if (e.formData !== null || !this._iframe) return;
@@ -126,7 +129,7 @@ export class WebViewBridge implements WebViewController {
   private _navigate(url: string, arrival: Arrival): void {
     const iframe = this._iframe;
     if (!iframe) throw new Error('The web view is not shown');
-    const target = toFrameUrl(url);
+    const target = this._urls.toFrameUrl(url);
     this._lastRequested = url;
     this._arrival = arrival;
     // The app's own loads are not navigation requests to ask about, as on a device.
@@ -163,7 +166,7 @@ export class WebViewBridge implements WebViewController {
     let url: string;
     if (window) {
       if (window.location.href === 'about:blank') return;
-      url = toAppUrl(window.location.href, location.origin);
+      url = this._urls.toAppUrl(window.location.href, location.origin);
       this._detach = this._watch(window);
     } else {
       url = this._lastRequested;
@@ -199,7 +202,7 @@ export class WebViewBridge implements WebViewController {
   }
 
   private _ask(href: string): NavigationDecision {
-    const url = toAppUrl(href, location.origin);
+    const url = this._urls.toAppUrl(href, location.origin);
     return this._callbacks().onNavigationRequest({ url, isMainFrame: true });
   }
 
@@ -210,7 +213,7 @@ export class WebViewBridge implements WebViewController {
   private _replaceWith(window: Window, href: string, withinPage: boolean): void {
     if (!withinPage) {
       this._arrival = 'push';
-      this._lastRequested = toAppUrl(href, location.origin);
+      this._lastRequested = this._urls.toAppUrl(href, location.origin);
     }
     this._ownLoad = href;
     this._sandboxFor(href);
@@ -227,7 +230,10 @@ export class WebViewBridge implements WebViewController {
     if (!iframe) return;
     let foreign = false;
     try {
-      foreign = new URL(href, location.href).origin !== location.origin;
+      // Compared as scheme and host: the iOS app runs at capacitor://localhost, a scheme for
+      // which URL gives no origin.
+      const url = new URL(href, location.href);
+      foreign = `${url.protocol}//${url.host}` !== `${location.protocol}//${location.host}`;
     } catch {
       // not a URL the frame can load; the load itself reports it
     }

@@ -1,0 +1,257 @@
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startSiteServices, type SiteServices } from '../services/server';
+import { buildContent } from '../tools/lib/build';
+import { findChromium } from '../tools/chromium';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, tour } from './app-driver';
+
+const LOADING = 'Loading content, please wait...';
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Resolves once the service worker is active and controls the page, which means its precache is filled. */
+async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Records, from the first script on, whether the loading view and the splash were ever drawn. */
+async function watchStartViews(page: Page): Promise<void> {
+  await page.addInitScript((loading) => {
+    const seen = { splash: false, loading: false };
+    (window as unknown as { __startViews: typeof seen }).__startViews = seen;
+    const look = () => {
+      if (document.querySelector('.app-splash')) seen.splash = true;
+      if (document.body?.innerText.includes(loading)) seen.loading = true;
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', look);
+  }, LOADING);
+}
+
+const startViews = (page: Page) => page.evaluate(() => (window as unknown as { __startViews: { splash: boolean; loading: boolean } }).__startViews);
+
+/** The URLs the precache holds, with their revision parameters, as the worker stores them. */
+async function precachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname + new URL(request.url).search);
+    }
+    return urls.sort();
+  });
+}
+
+/** What a build's worker lists for its precache, as cache keys. */
+function manifestUrls(appDir: string): string[] {
+  const sw = readFileSync(join(appDir, 'sw.js'), 'utf8');
+  const list = /\[\{"revision":[^\]]*\]/.exec(sw);
+  if (!list) throw new Error(`No precache list in ${appDir}/sw.js`);
+  const entries = JSON.parse(list[0]) as Array<{ url: string; revision: string | null }>;
+  return entries.map((e) => `/${e.url}${e.revision ? `?__WB_REVISION__=${e.revision}` : ''}`).sort();
+}
+
+test.describe('installable web app', () => {
+  let services: SiteServices | undefined;
+  test.afterEach(async () => {
+    await services?.close();
+    services = undefined;
+  });
+
+  test('after one visit the app starts and tours with no network at all', async ({ page, context }) => {
+    services = await startSiteServices({ appDir: 'dist', quiet: true });
+    const origin = services.origin;
+    await watchStartViews(page);
+    await page.goto(`${origin}/`);
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await waitForOfflineReady(page);
+
+    // No network: the page is offline and the server is gone too.
+    await services.close();
+    services = undefined;
+    await context.setOffline(true);
+    const lines = captureConsole(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    await page.reload();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await expectShownPage(page, 'index.html');
+    expect(await startViews(page)).toEqual({ splash: true, loading: true });
+    expect(lines).toContain('HTML content already up to date on the folder /opfs/support');
+    // Nothing is downloaded yet, so the offline download is offered again in this run.
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await expect(tour(page).getByRole('heading', { level: 1 })).toBeVisible();
+    // The worker answered from its precache; only the map token, which needs the server, failed.
+    expect(failed.map((url) => new URL(url).pathname)).toEqual(['/arcgis/tokens/']);
+    expect(lines.filter((l) => /could not be loaded|pageerror|settings/i.test(l))).toEqual([]);
+    expect(await page.evaluate((o) => o === location.origin && navigator.onLine === false, origin)).toBe(true);
+
+    // Everything the worker answers carries nosniff: the content folder, the precache, the settings copy.
+    const replies = await page.evaluate(async () =>
+      Promise.all(
+        ['/opfs/support/index.html', '/index.html', '/manifest.webmanifest', '/assets/settings.json', '/opfs/support/no-such-page.html'].map(async (path) => {
+          const reply = await fetch(path);
+          return `${path} ${reply.status} ${reply.headers.get('X-Content-Type-Options')}`;
+        }),
+      ),
+    );
+    expect(replies).toEqual([
+      '/opfs/support/index.html 200 nosniff',
+      '/index.html 200 nosniff',
+      '/manifest.webmanifest 200 nosniff',
+      '/assets/settings.json 200 nosniff',
+      '/opfs/support/no-such-page.html 404 nosniff',
+    ]);
+  });
+
+  test('the splash with the app name is the first frame, before any script has run', async ({ page, baseURL }) => {
+    // Scripts never arrive: what shows is what index.html draws by itself.
+    await page.route('**/*.js', () => undefined);
+    await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
+    const splash = page.getByRole('status', { name: 'Starting Harlowmere Battlefield' });
+    await expect(splash).toBeVisible();
+    await expect(splash.getByRole('heading', { name: 'Harlowmere Battlefield' })).toBeVisible();
+    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(101, 45, 28)');
+    expect(await splash.evaluate((el) => el.getBoundingClientRect().height)).toBe(800);
+  });
+
+  test('Chromium finds the app installable, with its name, colours and icons', async ({ baseURL }) => {
+    // Installing is never offered in a private window, which is what a test context is.
+    const profile = mkdtempSync(join(tmpdir(), 'pwa-install-'));
+    let context: BrowserContext | undefined;
+    try {
+      context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: LAUNCH_ARGS, viewport: { width: 400, height: 800 } });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page);
+      await waitForOfflineReady(page);
+      const cdp = await context.newCDPSession(page);
+      await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 20_000 }).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown> & { icons: Array<{ src: string; sizes: string; purpose?: string }> };
+      expect(parsed).toMatchObject({
+        name: 'Harlowmere Battlefield',
+        short_name: 'Harlowmere',
+        theme_color: '#652D1C',
+        background_color: '#652D1C',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+      });
+      expect(parsed.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+      for (const href of [...parsed.icons.map((i) => i.src), 'favicon.ico', 'apple-touch-icon-180x180.png']) {
+        const reply = await page.request.get(`${baseURL}/${href}`);
+        expect(reply.status(), href).toBe(200);
+        expect(reply.headers()['content-type'], href).toMatch(/^image\//);
+      }
+      expect(await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')).toBe('/apple-touch-icon-180x180.png');
+    } finally {
+      await context?.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('storage persistence is asked for before the first download, and its answer logged', async ({ page, baseURL }) => {
+    await page.addInitScript(() => {
+      const calls: number[] = [];
+      (window as unknown as { __persistCalls: number[] }).__persistCalls = calls;
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        calls.push(performance.timeOrigin + performance.now());
+        return persist.call(this);
+      };
+    });
+    const downloads: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${baseURL}/storage/`)) downloads.push(Date.now());
+    });
+    const lines = captureConsole(page);
+    await openApp(page);
+    expect(await page.evaluate(() => (window as unknown as { __persistCalls: number[] }).__persistCalls)).toEqual([]);
+
+    // An audio file not yet on the device is downloaded before it plays.
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    const calls = await page.evaluate(() => (window as unknown as { __persistCalls: number[] }).__persistCalls);
+    expect(downloads.length).toBeGreaterThan(0);
+    // A fresh profile holds no grant yet, so the app has to ask, once.
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toBeLessThanOrEqual(downloads[0]);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('Persistent storage ')))
+      .toEqual([expect.stringMatching(/^Persistent storage (granted: downloaded maps and media are kept|not granted: the browser may remove downloaded maps and media when space runs short)$/)]);
+  });
+});
+
+test.describe('a new build', () => {
+  let work = '';
+  let secondApp = '';
+  let served = '';
+  let services: SiteServices | undefined;
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    work = mkdtempSync(join(tmpdir(), 'pwa-update-'));
+    secondApp = join(work, 'dist2');
+    served = join(work, 'served');
+    // Other content: the index page says so, which the visitor sees after the update.
+    const site = join(work, 'site');
+    cpSync('content/harlowmere', site, { recursive: true });
+    const index = join(site, 'pages', 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<h1>Harlowmere</h1>', '<h1>Harlowmere</h1>\n<p>Revised tour, second edition</p>'));
+    await buildContent({ siteDir: site, outDir: join(work, 'content') });
+    const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', secondApp, '--emptyOutDir'], {
+      env: { ...process.env, HARLOWMERE_CONTENT_DIR: join(work, 'content') },
+      encoding: 'utf8',
+    });
+    if (vite.status !== 0) throw new Error(`The second build failed: ${vite.stderr}`);
+  });
+  test.afterAll(async () => {
+    await services?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The server serves whatever this link points at, as a host does after a deployment. */
+  const serve = (appDir: string) => {
+    rmSync(`${served}.next`, { force: true });
+    symlinkSync(resolve(appDir), `${served}.next`);
+    renameSync(`${served}.next`, served);
+  };
+
+  test('replaces the old precache on the next start, shows the new content and keeps no old file', async ({ page }) => {
+    test.setTimeout(120_000);
+    serve('dist');
+    services = await startSiteServices({ appDir: served, quiet: true });
+    const lines = captureConsole(page);
+    await page.goto(`${services.origin}/`);
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await waitForOfflineReady(page);
+    const first = manifestUrls('dist');
+    expect(await precachedUrls(page)).toEqual(first);
+
+    serve(secondApp);
+    // This start still runs the build it has: the new one installs beside it meanwhile.
+    await page.reload();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await expect(tour(page).getByText('Revised tour, second edition')).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 30_000 })
+      .toBe(true);
+
+    // The next start takes the new build before anything of the old one runs.
+    await page.reload();
+    await expect(tour(page).getByText('Revised tour, second edition')).toBeVisible({ timeout: 30_000 }).catch((e) => { console.log(lines.join('\n')); throw e; });
+    expect(lines.some((l) => l.startsWith('Old HTML content found on the folder /opfs/support for version '))).toBe(true);
+    const second = manifestUrls(secondApp);
+    expect(second).not.toEqual(first);
+    await expect.poll(() => precachedUrls(page)).toEqual(second);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    expect(lines.filter((l) => /pageerror|Failed to load/i.test(l))).toEqual([]);
+  });
+});

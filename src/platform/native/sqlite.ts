@@ -1,0 +1,148 @@
+import type { Sqlite, SqliteDatabase, SqlCell, SqlQuery, SqlRow } from '../sqlite';
+import { quoteIdentifier, quoteTableName } from '../web/sqlQuery';
+import { describe, type SqliteApi } from './plugins';
+
+/** The plugin answers with JSON, where 3 and 3.0 look alike; SQLite's typeof() tells them apart. */
+function typeAlias(index: number): string {
+  return `__storage_class_${index}`;
+}
+
+function blobOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
+  if (value && typeof value === 'object') return Uint8Array.from(Object.values(value as Record<string, number>));
+  throw new Error(`Unexpected blob value from the database: ${typeof value}`);
+}
+
+export function toCell(storageClass: unknown, value: unknown): SqlCell {
+  switch (storageClass) {
+    case 'integer':
+      return { type: 'integer', value: Number(value) };
+    case 'real':
+      return { type: 'real', value: Number(value) };
+    case 'text':
+      return { type: 'text', value: String(value) };
+    case 'blob':
+      return { type: 'blob', value: blobOf(value) };
+    case 'null':
+      return { type: 'null', value: null };
+    default:
+      throw new Error(`Unknown storage class from the database: ${String(storageClass)}`);
+  }
+}
+
+/** One database opened read-only by path, as a non-conformed database of the plugin. */
+class NativeSqliteDatabase implements SqliteDatabase {
+  private _closed = false;
+  private readonly _columns = new Map<string, Promise<string[]>>();
+
+  constructor(
+    private readonly _plugin: SqliteApi,
+    private readonly _databasePath: string,
+    private readonly _path: string,
+    private readonly _release: () => Promise<void>,
+  ) {}
+
+  async query(query: SqlQuery): Promise<SqlRow[]> {
+    if (this._closed) throw new Error(`The database ${this._path} is closed`);
+    const columns = query.columns ? [...query.columns] : await this._tableColumns(query.table);
+    if (columns.length === 0) throw new Error('A query needs at least one column');
+    const selected = columns.flatMap((name, i) => [quoteIdentifier(name), `typeof(${quoteIdentifier(name)}) AS ${quoteIdentifier(typeAlias(i))}`]);
+    let statement = `SELECT ${selected.join(', ')} FROM ${quoteTableName(query.table)}`;
+    if (query.where !== undefined && query.where.trim() !== '') statement += ` WHERE ${query.where}`;
+    const values = await this._run(statement, [...(query.args ?? [])]);
+    return values.map((raw) => {
+      const row: SqlRow = {};
+      columns.forEach((name, i) => {
+        row[name] = toCell(raw[typeAlias(i)], raw[name]);
+      });
+      return row;
+    });
+  }
+
+  async queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]> {
+    const answers: SqlRow[][] = [];
+    // The plugin runs one statement at a time on its connection anyway.
+    for (const query of queries) answers.push(await this.query(query));
+    return answers;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._release();
+  }
+
+  private async _run(statement: string, values: Array<string | number>): Promise<Record<string, unknown>[]> {
+    let answer: Awaited<ReturnType<SqliteApi['query']>>;
+    try {
+      answer = await this._plugin.query({ database: this._databasePath, statement, values, readonly: true, isSQL92: true });
+    } catch (error) {
+      throw new Error(`Query on ${this._path} failed: ${describe(error)}`);
+    }
+    // On iOS the first row lists the columns in their order; the columns are known here.
+    return ((answer.values ?? []) as Record<string, unknown>[]).filter((row) => !('ios_columns' in row));
+  }
+
+  private _tableColumns(table: string): Promise<string[]> {
+    let columns = this._columns.get(table);
+    if (!columns) {
+      const parts = table.split('.');
+      const pragma = parts.length === 2 ? `PRAGMA ${quoteIdentifier(parts[0])}.table_info(${quoteIdentifier(parts[1])})` : `PRAGMA table_info(${quoteTableName(table)})`;
+      columns = this._run(pragma, []).then((rows) => {
+        if (rows.length === 0) throw new Error(`No such table in ${this._path}: ${table}`);
+        return rows.map((row) => String(row.name));
+      });
+      columns.catch(() => this._columns.delete(table));
+      this._columns.set(table, columns);
+    }
+    return columns;
+  }
+}
+
+/**
+ * SQLite on @capacitor-community/sqlite. Databases are opened where they lie, by path and
+ * read-only, as the plugin's non-conformed databases; SQLite reads pages as queries need them.
+ * The plugin keeps one connection per path, so every opening of the same file shares it and the
+ * last close ends it.
+ */
+export class NativeSqlite implements Sqlite {
+  private readonly _connections = new Map<string, { users: number; ready: Promise<void> }>();
+
+  constructor(private readonly _plugin: SqliteApi) {}
+
+  async openReadOnly(path: string): Promise<SqliteDatabase> {
+    let connection = this._connections.get(path);
+    if (!connection) {
+      connection = { users: 0, ready: this._connect(path) };
+      this._connections.set(path, connection);
+    }
+    connection.users++;
+    try {
+      await connection.ready;
+    } catch (error) {
+      if (--connection.users === 0 && this._connections.get(path) === connection) this._connections.delete(path);
+      throw error;
+    }
+    const shared = connection;
+    return new NativeSqliteDatabase(this._plugin, path, path, async () => {
+      if (--shared.users > 0) return;
+      if (this._connections.get(path) === shared) this._connections.delete(path);
+      try {
+        await this._plugin.close({ database: path, readonly: true });
+      } finally {
+        await this._plugin.closeNCConnection({ databasePath: path });
+      }
+    });
+  }
+
+  private async _connect(path: string): Promise<void> {
+    try {
+      await this._plugin.createNCConnection({ databasePath: path, version: 1 });
+      await this._plugin.open({ database: path, readonly: true });
+    } catch (error) {
+      await this._plugin.closeNCConnection({ databasePath: path }).catch(() => undefined);
+      throw new Error(`Cannot open the database ${path}: ${describe(error)}`);
+    }
+  }
+}

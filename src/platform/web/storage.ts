@@ -1,0 +1,26 @@
+import type { Log } from '../log';
+import type { StorageDurability } from '../storage';
+
+/**
+ * A browser may evict a site's storage (OPFS included) when the disk runs short, unless the site
+ * holds persistent storage. Chromium answers from its own heuristics without asking the visitor;
+ * other browsers may ask.
+ */
+export class WebStorageDurability implements StorageDurability {
+  private readonly _log: Log;
+
+  constructor(log: Log) {
+    this._log = log;
+  }
+
+  async persist(): Promise<boolean> {
+    const storage = navigator.storage as StorageManager | undefined;
+    const kept = !!storage?.persist && ((await storage.persisted()) || (await storage.persist()));
+    this._log.line(
+      kept
+        ? 'Persistent storage granted: downloaded maps and media are kept'
+        : 'Persistent storage not granted: the browser may remove downloaded maps and media when space runs short',
+    );
+    return kept;
+  }
+}

@@ -1,0 +1,26 @@
+import { ensureServiceWorker } from '../serviceWorker';
+import { toAppUrl, toFrameUrl } from './frameUrl';
+import { mediaUrl } from './mediaUrl';
+
+/**
+ * How the web view and the players reach the app's local files. In the browser a service worker
+ * serves them at same-origin paths; inside the Android and iOS apps the native web view serves
+ * them itself at its own file URLs.
+ */
+export interface LocalUrls {
+  /** Settles when local addresses can be loaded. */
+  ready(): Promise<void>;
+  /** The address the frame loads for "file://" + path or an http(s) address; throws for others. */
+  toFrameUrl(url: string): string;
+  /** The app's form of an address the frame shows: local pages as "file://" + path. */
+  toAppUrl(href: string, origin: string): string;
+  /** The address an audio or video element plays. */
+  mediaUrl(address: string, isLocal: boolean): string;
+}
+
+export const SERVICE_WORKER_URLS: LocalUrls = {
+  ready: ensureServiceWorker,
+  toFrameUrl,
+  toAppUrl,
+  mediaUrl,
+};

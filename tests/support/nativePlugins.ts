@@ -1,0 +1,501 @@
+/**
+ * Stand-ins for the Capacitor plugins behind src/platform/native, answering as the plugins'
+ * own documentation says their Android and iOS versions answer: the same result objects, and
+ * rejections that carry the documented error codes. Each records the calls it was given.
+ * Files are real files in a temp folder, databases real SQLite files.
+ */
+import Database from 'better-sqlite3';
+import { createWriteStream, existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import type {
+  AppApi,
+  BrowserApi,
+  FileTransferApi,
+  FilesystemApi,
+  GeolocationApi,
+  HttpApi,
+  OrientationApi,
+  SettingsApi,
+  SqliteApi,
+} from '../../src/platform/native/plugins';
+
+export interface Call {
+  method: string;
+  options: unknown;
+}
+
+/** What Capacitor rejects with for a plugin error: an Error with the plugin's `code` (and `data`). */
+export function pluginError(code: string, message: string, data?: Record<string, unknown>): Error {
+  const error = new Error(message) as Error & { code: string; data?: unknown };
+  error.code = code;
+  if (data) error.data = { code, message, ...data };
+  return error;
+}
+
+class Recorder {
+  readonly calls: Call[] = [];
+  protected record(method: string, options: unknown): void {
+    this.calls.push({ method, options });
+  }
+  callsOf(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.options);
+  }
+}
+
+function pathOfUri(uri: string): string {
+  if (!uri.startsWith('file://')) throw pluginError('OS-PLUG-FILE-0006', 'Invalid path was provided.');
+  return uri
+    .slice('file://'.length)
+    .split('/')
+    .map(decodeURIComponent)
+    .join('/');
+}
+
+const FILE_CODES = {
+  notFound: ['OS-PLUG-FILE-0008', 'File does not exist'],
+  exists: ['OS-PLUG-FILE-0010', 'Directory already exists, cannot be overwritten.'],
+  noParent: ['OS-PLUG-FILE-0011', 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.'],
+  notEmpty: ['OS-PLUG-FILE-0012', 'Cannot delete directory with children; received recursive=false but directory has contents.'],
+  failed: ['OS-PLUG-FILE-0013', 'The operation failed with an error.'],
+} as const;
+
+function fileError(kind: keyof typeof FILE_CODES): Error {
+  const [code, message] = FILE_CODES[kind];
+  return pluginError(code, message);
+}
+
+/** @capacitor/filesystem over a real folder; `directories` maps Directory values to folders in it. */
+export class FilesystemStandIn extends Recorder implements FilesystemApi {
+  /** Makes the next calls of `method` fail with this error. */
+  failNext = new Map<string, Error>();
+
+  constructor(private readonly _directories: Record<string, string>) {
+    super();
+  }
+
+  private _maybeFail(method: string): void {
+    const error = this.failNext.get(method);
+    if (error) {
+      this.failNext.delete(method);
+      throw error;
+    }
+  }
+
+  private async _stat(path: string) {
+    try {
+      return await fs.stat(path);
+    } catch {
+      return null;
+    }
+  }
+
+  async getUri(options: Parameters<FilesystemApi['getUri']>[0]) {
+    this.record('getUri', options);
+    const root = this._directories[String(options.directory)];
+    if (!root) throw fileError('failed');
+    return { uri: 'file://' + join(root, options.path) };
+  }
+
+  async stat(options: Parameters<FilesystemApi['stat']>[0]) {
+    this.record('stat', options);
+    this._maybeFail('stat');
+    const path = pathOfUri(options.path);
+    const info = await this._stat(path);
+    if (!info) throw fileError('notFound');
+    return { type: info.isDirectory() ? ('directory' as const) : ('file' as const), size: info.size, ctime: info.ctimeMs, mtime: info.mtimeMs, uri: options.path, name: path.split('/').pop()! };
+  }
+
+  async readFile(options: Parameters<FilesystemApi['readFile']>[0]) {
+    this.record('readFile', options);
+    const path = pathOfUri(options.path);
+    const info = await this._stat(path);
+    if (!info || info.isDirectory()) throw fileError('notFound');
+    return { data: (await fs.readFile(path)).toString('base64') };
+  }
+
+  async writeFile(options: Parameters<FilesystemApi['writeFile']>[0]) {
+    this.record('writeFile', options);
+    this._maybeFail('writeFile');
+    const path = pathOfUri(options.path);
+    if (!(await this._stat(dirname(path)))) {
+      if (!options.recursive) throw fileError('noParent');
+      await fs.mkdir(dirname(path), { recursive: true });
+    }
+    await fs.writeFile(path, Buffer.from(String(options.data), 'base64'));
+    return { uri: options.path };
+  }
+
+  async appendFile(options: Parameters<FilesystemApi['appendFile']>[0]) {
+    this.record('appendFile', options);
+    this._maybeFail('appendFile');
+    const path = pathOfUri(options.path);
+    if (!(await this._stat(dirname(path)))) throw fileError('noParent');
+    await fs.appendFile(path, Buffer.from(String(options.data), 'base64'));
+  }
+
+  async deleteFile(options: Parameters<FilesystemApi['deleteFile']>[0]) {
+    this.record('deleteFile', options);
+    const path = pathOfUri(options.path);
+    const info = await this._stat(path);
+    if (!info || info.isDirectory()) throw fileError('notFound');
+    await fs.rm(path);
+  }
+
+  async mkdir(options: Parameters<FilesystemApi['mkdir']>[0]) {
+    this.record('mkdir', options);
+    const path = pathOfUri(options.path);
+    if (await this._stat(path)) throw fileError('exists');
+    if (!options.recursive && !(await this._stat(dirname(path)))) throw fileError('noParent');
+    await fs.mkdir(path, { recursive: options.recursive ?? false });
+  }
+
+  async rmdir(options: Parameters<FilesystemApi['rmdir']>[0]) {
+    this.record('rmdir', options);
+    const path = pathOfUri(options.path);
+    const info = await this._stat(path);
+    if (!info?.isDirectory()) throw fileError('notFound');
+    if (!options.recursive && (await fs.readdir(path)).length > 0) throw fileError('notEmpty');
+    await fs.rm(path, { recursive: true });
+  }
+
+  async readdir(options: Parameters<FilesystemApi['readdir']>[0]) {
+    this.record('readdir', options);
+    const path = pathOfUri(options.path);
+    const info = await this._stat(path);
+    if (!info?.isDirectory()) throw fileError('notFound');
+    const names = await fs.readdir(path);
+    const files = [];
+    for (const name of names) {
+      const entry = await fs.stat(join(path, name));
+      files.push({ name, type: entry.isDirectory() ? ('directory' as const) : ('file' as const), size: entry.size, mtime: entry.mtimeMs, ctime: entry.ctimeMs, uri: 'file://' + join(path, name) });
+    }
+    return { files };
+  }
+
+  async rename(options: Parameters<FilesystemApi['rename']>[0]) {
+    this.record('rename', options);
+    this._maybeFail('rename');
+    const from = pathOfUri(options.from);
+    if (!(await this._stat(from))) throw fileError('notFound');
+    await fs.rename(from, pathOfUri(options.to!));
+  }
+
+  async copy(options: Parameters<FilesystemApi['copy']>[0]) {
+    this.record('copy', options);
+    const from = pathOfUri(options.from);
+    if (!(await this._stat(from))) throw fileError('notFound');
+    await fs.cp(from, pathOfUri(options.to!), { recursive: true });
+    return { uri: options.to! };
+  }
+}
+
+type ProgressListener = Parameters<FileTransferApi['addListener']>[1];
+
+/**
+ * @capacitor/file-transfer, fetching from a real server. Progress comes per chunk, before the
+ * call's answer, as the bridge delivers it; HTTP errors reject with OS-PLUG-FLTR-0010 and the status
+ * in `data.httpStatus`, a lost connection with OS-PLUG-FLTR-0008 (or 0011 mid-body), and a file
+ * the storage cannot take with the system's exception in `data.exception`.
+ */
+export class FileTransferStandIn extends Recorder implements FileTransferApi {
+  private readonly _listeners = new Set<ProgressListener>();
+  /** When set, writing fails after this many bytes, as a full disk does. */
+  storageFullAfter: number | null = null;
+  /** When set, the transfer ends as successful after this many bytes, as a transfer that missed a cut-off body. */
+  endQuietlyAfter: number | null = null;
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  async addListener(eventName: 'progress', listener: ProgressListener) {
+    this.record('addListener', eventName);
+    this._listeners.add(listener);
+    return { remove: async () => void this._listeners.delete(listener) };
+  }
+
+  async downloadFile(options: Parameters<FileTransferApi['downloadFile']>[0]) {
+    this.record('downloadFile', options);
+    const path = pathOfUri(options.path);
+    let response: Response;
+    try {
+      response = await fetch(options.url);
+    } catch (error) {
+      throw pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.', { source: options.url, target: options.path, exception: String(error) });
+    }
+    if (response.status === 304) throw pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 });
+    if (response.status < 200 || response.status > 299) {
+      throw pluginError('OS-PLUG-FLTR-0010', 'The server responded with an HTTP error status code.', { httpStatus: response.status, body: await response.text() });
+    }
+    const length = Number(response.headers.get('content-length') ?? NaN);
+    const computable = Number.isFinite(length);
+    if (!existsSync(dirname(path))) throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception: `java.io.FileNotFoundException: ${path}` });
+    let bytes = 0;
+    const out = createWriteStream(path);
+    const emit = () => {
+      for (const listener of this._listeners) listener({ type: 'download', url: options.url, bytes, contentLength: computable ? length : 0, lengthComputable: computable });
+    };
+    try {
+      const body = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
+      body.on('data', (chunk: Buffer) => {
+        if (this.storageFullAfter !== null && bytes + chunk.length > this.storageFullAfter) {
+          body.destroy(new Error('write failed: ENOSPC (No space left on device)'));
+          return;
+        }
+        bytes += chunk.length;
+        if (options.progress) emit();
+        if (this.endQuietlyAfter !== null && bytes >= this.endQuietlyAfter) body.destroy();
+      });
+      await pipeline(body, out);
+    } catch (error) {
+      if (this.endQuietlyAfter !== null) return { path: options.path };
+      const text = String(error);
+      if (/ENOSPC/.test(text)) throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception: `java.io.IOException: ${text}` });
+      throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception: text });
+    }
+    return { path: options.path };
+  }
+}
+
+/** CapacitorHttp: answers with the scripted reply and records what was sent. */
+export class CapacitorHttpStandIn extends Recorder implements HttpApi {
+  reply: { status: number; data: unknown; headers?: Record<string, string> } | Error = { status: 200, data: '' };
+
+  async get(options: Parameters<HttpApi['get']>[0]) {
+    this.record('get', options);
+    if (this.reply instanceof Error) throw this.reply;
+    return { status: this.reply.status, data: this.reply.data, headers: this.reply.headers ?? {}, url: options.url };
+  }
+}
+
+/**
+ * @capacitor-community/sqlite over real SQLite files. Like the plugin it answers rows as JSON:
+ * numbers without their storage class, blobs as arrays of byte values, and on iOS a first row
+ * with the column order in `ios_columns`.
+ */
+export class SqliteStandIn extends Recorder implements SqliteApi {
+  private readonly _connections = new Map<string, Database.Database | null>();
+
+  constructor(readonly platform: 'ios' | 'android' = 'android') {
+    super();
+  }
+
+  get openConnections(): number {
+    return this._connections.size;
+  }
+
+  async createNCConnection(options: Parameters<SqliteApi['createNCConnection']>[0]) {
+    this.record('createNCConnection', options);
+    const path = options.databasePath ?? '';
+    if (this._connections.has(path)) throw new Error(`CreateNCConnection: Connection ${path} already exists`);
+    if (!existsSync(path)) throw new Error(`CreateNCConnection: databasePath ${path} does not exist`);
+    this._connections.set(path, null);
+  }
+
+  async closeNCConnection(options: Parameters<SqliteApi['closeNCConnection']>[0]) {
+    this.record('closeNCConnection', options);
+    const path = options.databasePath ?? '';
+    if (!this._connections.has(path)) throw new Error(`CloseNCConnection: No available connection for ${path}`);
+    this._connections.get(path)?.close();
+    this._connections.delete(path);
+  }
+
+  async open(options: Parameters<SqliteApi['open']>[0]) {
+    this.record('open', options);
+    const path = options.database ?? '';
+    if (!this._connections.has(path)) throw new Error(`Open: No available connection for ${path}`);
+    try {
+      this._connections.set(path, new Database(path, { readonly: true, fileMustExist: true }));
+    } catch (error) {
+      throw new Error(`Open: ${String(error)}`);
+    }
+  }
+
+  async close(options: Parameters<SqliteApi['close']>[0]) {
+    this.record('close', options);
+    const path = options.database ?? '';
+    const db = this._connections.get(path);
+    if (!db) throw new Error(`Close: No available connection for ${path}`);
+    db.close();
+    this._connections.set(path, null);
+  }
+
+  async query(options: Parameters<SqliteApi['query']>[0]) {
+    this.record('query', options);
+    const db = this._connections.get(options.database ?? '');
+    if (!db) throw new Error(`Query: No available connection for ${options.database}`);
+    let rows: Record<string, unknown>[];
+    let columns: string[];
+    try {
+      const statement = db.prepare(options.statement ?? '');
+      columns = statement.columns().map((c) => c.name);
+      rows = statement.all(...((options.values ?? []) as unknown[])) as Record<string, unknown>[];
+    } catch (error) {
+      throw new Error(`Query: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const json = rows.map((row) =>
+      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Buffer.isBuffer(v) ? [...v] : typeof v === 'bigint' ? Number(v) : v])),
+    );
+    const values = this.platform === 'ios' && json.length > 0 ? [{ ios_columns: columns }, ...json] : json;
+    return { values: JSON.parse(JSON.stringify(values)) as unknown[] };
+  }
+}
+
+type WatchCallback = Parameters<GeolocationApi['watchPosition']>[1];
+
+/** @capacitor/geolocation with scripted answers. */
+export class GeolocationStandIn extends Recorder implements GeolocationApi {
+  permissions: { location: string; coarseLocation: string } | Error = { location: 'granted', coarseLocation: 'granted' };
+  afterRequest: { location: string; coarseLocation: string } | Error = { location: 'granted', coarseLocation: 'granted' };
+  position: { latitude: number; longitude: number; accuracy?: number } | Error = { latitude: 54.1, longitude: -2.3, accuracy: 5 };
+  readonly watches = new Map<string, WatchCallback>();
+  /** Resolves the watch id only when this promise does. */
+  watchIdDelay: Promise<void> = Promise.resolve();
+  private _nextId = 1;
+
+  async checkPermissions() {
+    this.record('checkPermissions', undefined);
+    if (this.permissions instanceof Error) throw this.permissions;
+    return this.permissions as never;
+  }
+
+  async requestPermissions(options?: Parameters<GeolocationApi['requestPermissions']>[0]) {
+    this.record('requestPermissions', options);
+    if (this.afterRequest instanceof Error) throw this.afterRequest;
+    this.permissions = this.afterRequest;
+    return this.afterRequest as never;
+  }
+
+  private _position() {
+    if (this.position instanceof Error) throw this.position;
+    const { latitude, longitude, accuracy } = this.position;
+    return { timestamp: Date.now(), coords: { latitude, longitude, accuracy: accuracy ?? 10, altitude: null, altitudeAccuracy: null, speed: null, heading: null } };
+  }
+
+  async getCurrentPosition(options?: Parameters<GeolocationApi['getCurrentPosition']>[0]) {
+    this.record('getCurrentPosition', options);
+    return this._position() as never;
+  }
+
+  async watchPosition(options: Parameters<GeolocationApi['watchPosition']>[0], callback: WatchCallback) {
+    this.record('watchPosition', options);
+    const id = String(this._nextId++);
+    this.watches.set(id, callback);
+    await this.watchIdDelay;
+    return id;
+  }
+
+  /** Sends one update (or the current failure) to every watch. */
+  emit(): void {
+    for (const callback of this.watches.values()) {
+      try {
+        callback(this._position() as never);
+      } catch (error) {
+        callback(null, error);
+      }
+    }
+  }
+
+  async clearWatch(options: Parameters<GeolocationApi['clearWatch']>[0]) {
+    this.record('clearWatch', options);
+    if (!this.watches.delete(options.id)) throw pluginError('OS-PLUG-GLOC-0012', 'WatchId not found.');
+  }
+}
+
+export class SettingsStandIn extends Recorder implements SettingsApi {
+  status = true;
+  async open(options: Parameters<SettingsApi['open']>[0]) {
+    this.record('open', options);
+    return { status: this.status };
+  }
+}
+
+export class OrientationStandIn extends Recorder implements OrientationApi {
+  async lock(options: Parameters<OrientationApi['lock']>[0]) {
+    this.record('lock', options);
+  }
+  async unlock() {
+    this.record('unlock', undefined);
+  }
+}
+
+export class BrowserStandIn extends Recorder implements BrowserApi {
+  async open(options: Parameters<BrowserApi['open']>[0]) {
+    this.record('open', options);
+  }
+}
+
+type BackListener = (event: { canGoBack: boolean }) => void;
+
+export class AppStandIn extends Recorder implements AppApi {
+  info: { name: string; id: string; build: string; version: string } = { name: 'Harlowmere Battlefield', id: 'org.harlowmere.guide', build: '7', version: '1.2.3' };
+  exitError: Error | null = null;
+  readonly backListeners = new Set<BackListener>();
+
+  async exitApp() {
+    this.record('exitApp', undefined);
+    if (this.exitError) throw this.exitError;
+  }
+
+  async getInfo() {
+    this.record('getInfo', undefined);
+    return this.info;
+  }
+
+  async addListener(eventName: string, listener: unknown) {
+    this.record('addListener', eventName);
+    const back = listener as BackListener;
+    this.backListeners.add(back);
+    return { remove: async () => void this.backListeners.delete(back) };
+  }
+
+  pressBack(): void {
+    for (const listener of this.backListeners) listener({ canGoBack: false });
+  }
+}
+
+/**
+ * The native web view's file server: device files at "/_capacitor_file_" + path, with byte
+ * ranges, on a real loopback server; `convertFileSrc` maps a file URI there as Capacitor does.
+ */
+export async function startDeviceFileServer(): Promise<{ convertFileSrc: (uri: string) => string; requests: string[]; close: () => Promise<void> }> {
+  const http = await import('node:http');
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      requests.push(`${request.headers.range ?? 'whole'} ${url.pathname}`);
+      const path = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length));
+      let body: Buffer;
+      try {
+        body = await fs.readFile(path);
+      } catch {
+        response.writeHead(404).end();
+        return;
+      }
+      const range = /bytes=(\d+)-(\d*)/.exec(request.headers.range ?? '');
+      if (!range) {
+        response.writeHead(200, { 'Content-Length': body.length, 'Accept-Ranges': 'bytes' }).end(body);
+        return;
+      }
+      const start = Number(range[1]);
+      if (start >= body.length) {
+        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+        return;
+      }
+      const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+      response.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${body.length}`, 'Content-Length': end - start + 1 }).end(body.subarray(start, end + 1));
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    convertFileSrc: (uri) => `http://127.0.0.1:${port}` + uri.replace('file://', '/_capacitor_file_'),
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
