@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startSiteServices, type SiteServices } from '../services/server';
 import { buildContent } from '../tools/lib/build';
 import { findChromium } from '../tools/chromium';
-import { captureConsole, expectShownPage, followLink, openApp, tour } from './app-driver';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, tour } from './app-driver';
 
 const LOADING = 'Loading content, please wait...';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -65,8 +65,7 @@ test.describe('installable web app', () => {
     services = await startSiteServices({ appDir: 'dist', quiet: true });
     const origin = services.origin;
     await watchStartViews(page);
-    await page.goto(`${origin}/`);
-    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await openApp(page, { url: `${origin}/` });
     await waitForOfflineReady(page);
 
     // No network: the page is offline and the server is gone too.
@@ -80,6 +79,8 @@ test.describe('installable web app', () => {
     await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
     await expectShownPage(page, 'index.html');
     expect(await startViews(page)).toEqual({ splash: true, loading: true });
+    // Nothing was downloaded, so the prompt to do so comes again in this run.
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
     expect(lines).toContain('HTML content already up to date on the folder /opfs/support');
 
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
@@ -227,8 +228,7 @@ test.describe('a new build', () => {
     serve('dist');
     services = await startSiteServices({ appDir: served, quiet: true });
     const lines = captureConsole(page);
-    await page.goto(`${services.origin}/`);
-    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await openApp(page, { url: `${services.origin}/` });
     await waitForOfflineReady(page);
     const first = manifestUrls('dist');
     expect(await precachedUrls(page)).toEqual(first);
