@@ -14,6 +14,11 @@ const benches = [
     goal: 'on Fast 3G the first frame paints as soon as a plain static page of the same files does, and a second start shows the index page no later than it',
     args: ['3'],
   },
+  {
+    name: 'web-map',
+    goal: 'a 200 MB offline map drawn grows the JS + WASM heap by < 32 MB; tile reads <= 3x sqlite3; a new zoom <= 2x a tile folder',
+    args: ['200'],
+  },
 ];
 
 function run(command: string, args: string[]): boolean {

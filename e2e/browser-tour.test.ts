@@ -92,16 +92,14 @@ test.describe('tour browser', () => {
   });
 
   test.describe('links that stand for native actions are prevented and the page stays', () => {
-    for (const { link, log } of [{ link: 'Battlefield map', log: 'The map screen is not available; not opening the map' }]) {
-      test(link, async ({ page }) => {
-        const lines = captureConsole(page);
-        await openApp(page);
-        await tour(page).getByRole('link', { name: link }).click();
-        await expect.poll(() => lines).toContain(log);
-        expect(await shownPage(page)).toBe('index.html');
-        expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
-      });
-    }
+    test('the map link', async ({ page }) => {
+      const lines = captureConsole(page);
+      await openApp(page);
+      await tour(page).getByRole('link', { name: 'Battlefield map' }).click();
+      await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
+      expect(await shownPage(page)).toBe('index.html');
+      expect(lines.filter((l) => l.startsWith('Allowing navigation'))).toEqual([]);
+    });
 
     test('Download maps and media', async ({ page }) => {
       const lines = captureConsole(page);
@@ -141,13 +139,16 @@ test.describe('tour browser', () => {
     expect(await shownPage(page)).toBe('index.html');
   });
 
-  test('the map button on a point page asks for the map on that point', async ({ page }) => {
-    const lines = captureConsole(page);
+  test('the map button on a point page opens the map on that point over the page', async ({ page }) => {
     await openApp(page);
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
     await barButton(page, 'Map').click();
-    await expect.poll(() => lines).toContain('The map screen is not available; not opening the map on fd-vs1.html');
+    await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
+    await expect(page.locator('.leaflet-marker-pane').getByRole('button', { name: 'The Visitor Gate', exact: true })).toBeInViewport();
     expect(await shownPage(page)).toBe('fd-vs1.html');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByText('Harlowmere Map', { exact: true })).toHaveCount(0);
+    await expectShownPage(page, 'fd-vs1.html');
   });
 
   test.describe('directions from the database are text, never markup', () => {

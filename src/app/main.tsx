@@ -14,6 +14,7 @@ import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { platform, setPlatform } from '../platform';
 import { createWebPlatform, settleVersion } from '../platform/web';
 import { DownloadScreen } from '../screens/download/DownloadScreen';
+import { MapScreen } from '../screens/map/MapScreen';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
@@ -33,6 +34,7 @@ document.documentElement.lang = APP_LOCALE;
 applyTheme(document.documentElement);
 registerScreen('video', PlayVideoScreen);
 registerScreen('download', DownloadScreen);
+registerScreen('map', MapScreen);
 
 const database = new CorvanAppDatabase();
 createRoot(document.getElementById('root')!).render(<CorvanApp database={database} />);

@@ -58,6 +58,8 @@ export interface TileLayerSpec {
   /** Drop the old tiles at once when the source changes, instead of keeping them until new ones load. */
   replaceTilesOnSourceChange: boolean;
   onTileError: (error: Error) => void;
+  /** Every time all tiles of the visible area have been drawn (after a move or zoom). */
+  onTilesLoaded?: () => void;
 }
 
 export interface MarkerSpec {
@@ -94,6 +96,11 @@ export class MapController {
     this._target?.move(center);
   }
 
+  /** Moves to `center` at `zoom` (kept within the map's zoom limits), at once and as code, not a gesture. */
+  moveTo(center: LatLng, zoom: number): void {
+    this._target?.moveTo?.(center, zoom);
+  }
+
   /** The current position, or undefined before a map is shown. */
   get position(): MapPosition | undefined {
     return this._target?.position();
@@ -102,6 +109,7 @@ export class MapController {
 
 export interface MapControllerTarget {
   move(center: LatLng): void;
+  moveTo?(center: LatLng, zoom: number): void;
   position(): MapPosition;
 }
 

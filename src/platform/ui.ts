@@ -1,4 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
+import type { LocationService } from './location';
+import type { MapViewProps } from './map';
 
 export type Unsubscribe = () => void;
 
@@ -83,4 +85,11 @@ export interface UiPlatform {
   launcher: Launcher;
   appExit: AppExit;
   backButton: BackButton;
+  MapView: ComponentType<MapViewProps>;
+  location: LocationService;
+  /**
+   * The address an image element shows a file of the app's folders from (marker icons in the
+   * content folder). Where absent, the file is addressed as "file://" + path.
+   */
+  localImageUrl?(path: string): string;
 }

@@ -6,6 +6,9 @@ import { WebHttp } from './http';
 import { WebSqlite } from './sqlite';
 import { WebStorageDurability } from './storage';
 import { HtmlAudioPlayers } from './ui/audio';
+import { WebLocationService } from './ui/location';
+import { createMapView } from './ui/MapView';
+import { mediaUrl } from './ui/mediaUrl';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
 import { WebView } from './ui/WebView';
@@ -27,6 +30,7 @@ function reportUnhandledErrors(log: ConsoleLog): void {
 export function createWebPlatform(): Platform {
   const log = new ConsoleLog();
   reportUnhandledErrors(log);
+  const sqlite = new WebSqlite();
   const ui: UiPlatform = {
     WebView,
     VideoPlayer,
@@ -35,12 +39,15 @@ export function createWebPlatform(): Platform {
     launcher: new WebLauncher(),
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
+    MapView: createMapView(sqlite),
+    location: new WebLocationService(),
+    localImageUrl: (path) => mediaUrl(`file://${path}`, true),
   };
   return {
     kind: 'web',
     files: new OpfsFiles(),
     http: new WebHttp(),
-    sqlite: new WebSqlite(),
+    sqlite,
     zip: new LazyWebZip(),
     assets: new WebAssets(),
     packageInfo: new WebPackageInfo(),

@@ -148,9 +148,17 @@ async function handle(request: SqliteRequest): Promise<number | SqliteResult | n
   }
 }
 
+/**
+ * Requests run one after another: the VFS waits for file handles between retries, and two opens
+ * interleaving there fail both (and every open after them) with "API misuse".
+ */
+let queue: Promise<unknown> = Promise.resolve();
+
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  handle(request).then(
+  const run = queue.then(() => handle(request));
+  queue = run.catch(() => undefined);
+  run.then(
     (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply),
     (error: unknown) =>
       scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies SqliteReply),

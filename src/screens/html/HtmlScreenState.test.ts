@@ -51,6 +51,9 @@ const uiPlatform: UiPlatform = {
   launcher: { canOpen: async (url) => url.startsWith('https://'), open: async (url) => void ui.launched.push(url) },
   appExit: { exit: async () => void ui.exits++ },
   backButton: { onBack: () => () => {} },
+  // The tour browser never shows a map nor asks for the position.
+  MapView: () => null,
+  location: {} as UiPlatform['location'],
 };
 
 const settings: Settings = {
@@ -306,11 +309,28 @@ describe('map round trip', () => {
     return null;
   }
 
-  it('without a map screen only logs', async () => {
+  it('a map screen that was never registered is a programming error, not a quiet no-op', async () => {
     const { state, navigator, htmlModel } = setUp([poi(8, 1, 'td-poi1.html')], 'td-poi1.html');
+    await expect(state._openMapToPoi(state.appModel, htmlModel)).rejects.toThrow('The map screen is not registered');
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('the map link opens the map on no point; the map button on a page without a point opens nothing', async () => {
+    registerScreen('map', MapScreenStub);
+    const a = poi(8, 1, 'td-poi1.html');
+    const { state, navigator, htmlModel } = setUp([a], 'td-poi1.html');
+    htmlModel.selectedPoi = a;
+    expect(state._navigationDelegate({ url: `file://${CONTENT}/showmap.html`, isMainFrame: true }, htmlModel)).toBe('prevent');
+    await settle();
+    expect(htmlModel.selectedPoi).toBeUndefined();
+    expect(navigator.routes.map((r) => r.element.props)).toEqual([{ initialPoi: undefined }]);
+    navigator.pop('not a point');
+    await settle();
+    expect(state._backNavPois).toEqual([]);
+
+    htmlModel.currentUrl = `file://${CONTENT}/td-poi9.html`;
     await state._openMapToPoi(state.appModel, htmlModel);
     expect(navigator.depth).toBe(0);
-    expect(log.lines).toEqual(['The map screen is not available; not opening the map on td-poi1.html']);
   });
 
   it('A -> map on A, choose B, back on B reopens the map on B; closing without a choice then uses history', async () => {

@@ -312,10 +312,7 @@ export class _HtmlScreenState {
 
   async _openMapAndNavigateToResultPage(poi: Poi | undefined): Promise<void> {
     const MapScreen = registeredScreen('map');
-    if (!MapScreen) {
-      platform().log.line(`The map screen is not available; not opening the map${poi ? ` on ${poi.htmlPageFileName}` : ''}`);
-      return;
-    }
+    if (!MapScreen) throw new Error('The map screen is not registered');
     const result = await this._host.navigator.push<unknown>(createElement(MapScreen, { initialPoi: poi }));
     if (result instanceof Poi) {
       this._setNextBackNavPoi(result);

@@ -1,0 +1,157 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { alertCircle, arrowBack, checkmark, chevronBack, layers, locate } from 'ionicons/icons';
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useScopedModel } from '../../app/AppModelScope';
+import { useNavigator } from '../../app/navigation';
+import type { MapScreenProps } from '../../app/screenRegistry';
+import type { CorvanAppModel } from '../../models/CorvanAppModel';
+import { platform, ui } from '../../platform';
+import { MAP_TITLE, MapScreenState, TROOP_MENU_LABEL, type BottomMessage, type TroopMenuEntry } from './MapScreenState';
+
+// The crosshair of "locate" with a slash through it: tracking is on and a press turns it off.
+const LOCATION_OFF =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><g fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='48'><path d='M256 96V56M256 456v-40M96 256H56M456 256h-40'/><circle cx='256' cy='256' r='160' stroke-width='32'/><path d='M80 80l352 352' stroke-width='40'/></g></svg>";
+
+const iconSize: CSSProperties = { fontSize: 24 };
+const centred: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' };
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'right' };
+
+function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: () => void }) {
+  const name = entry.subTitle ? `${entry.displayName}, ${entry.subTitle}` : entry.displayName;
+  return (
+    <button
+      type="button"
+      role="menuitemradio"
+      aria-checked={entry.selected}
+      aria-label={name}
+      className="troop-menu-item"
+      onClick={onChoose}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        width: '100%',
+        height: entry.height,
+        padding: '0 12px',
+        margin: 0,
+        background: 'transparent',
+        color: '#000',
+        font: 'inherit',
+        cursor: 'pointer',
+        border: `1px solid ${entry.selected ? 'var(--ion-color-primary)' : 'transparent'}`,
+      }}
+    >
+      {entry.selected && <IonIcon icon={checkmark} aria-hidden="true" style={{ color: '#000', fontSize: 20, flex: 'none' }} />}
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <span className="troop-menu-name" style={{ ...oneLine, fontSize: 15 }}>
+          {entry.displayName}
+        </span>
+        {entry.subTitle && (
+          <span className="troop-menu-subtitle" style={{ ...oneLine, fontSize: 12, color: '#757575' }}>
+            {entry.subTitle}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+}
+
+let messageIds = 0;
+
+/** The site's map over the tour browser; closes with the point of interest whose callout was tapped. */
+export function MapScreen({ initialPoi }: MapScreenProps) {
+  const appModel = useScopedModel<CorvanAppModel>();
+  const navigator = useNavigator();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [toast, setToast] = useState<{ id: number; message: BottomMessage } | undefined>();
+  const [state] = useState(
+    () =>
+      new MapScreenState(initialPoi, {
+        rebuild,
+        navigator,
+        showMessage: (message) => setToast({ id: ++messageIds, message }),
+        screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+      }),
+  );
+  state._appModel = appModel;
+  const model = state.model;
+
+  useEffect(() => {
+    model.addListener(rebuild);
+    // A notification between the first render and now would otherwise be missed.
+    rebuild();
+    return () => model.removeListener(rebuild);
+  }, [model]);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  const ios = platform().kind === 'ios';
+  const body = state.buildBody();
+  const position = state.positionButton;
+  const { MapView } = ui();
+  const shown = toast?.message;
+  const menuTrigger = `${state._screenKey}-troop-menu`;
+
+  return (
+    <div id={state._screenKey} className="map-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => state.onBackPressed()}>
+              <IonIcon slot="icon-only" icon={ios ? chevronBack : arrowBack} style={iconSize} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>{MAP_TITLE}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
+              <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
+            </IonButton>
+            <IonButton id={menuTrigger} aria-label={TROOP_MENU_LABEL} title={TROOP_MENU_LABEL} aria-haspopup="menu">
+              <IonIcon slot="icon-only" icon={layers} style={iconSize} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="map-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {body.kind === 'loading' && (
+          <div style={centred} role="status">
+            <span>{body.text}</span>
+          </div>
+        )}
+        {body.kind === 'map' && (
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <MapView key={state._mapKey} {...body.map} />
+          </div>
+        )}
+        {body.kind === 'error' && (
+          <div style={centred}>
+            <IonIcon icon={alertCircle} aria-hidden="true" style={{ fontSize: 42, color: 'var(--ion-color-danger, #c5000f)' }} />
+            <div style={{ height: 20 }} />
+            <p style={{ fontSize: 18, margin: 20, textAlign: 'center' }}>{body.text}</p>
+          </div>
+        )}
+      </div>
+      {/* The toolkit opens and closes the menu itself, so a quick reopen never races a closing one. */}
+      <IonPopover trigger={menuTrigger} dismissOnSelect className="troop-menu">
+        <div role="menu" aria-label={TROOP_MENU_LABEL} style={{ padding: '4px 0', background: '#fff' }}>
+          {state._buildTroopLayerSelectionMenu().map((entry, i) => (
+            <TroopMenuItem key={i} entry={entry} onChoose={() => state.onTroopLayerSelected(entry.value)} />
+          ))}
+        </div>
+      </IonPopover>
+      {shown && (
+        <IonToast
+          key={toast.id}
+          isOpen
+          message={shown.text}
+          duration={shown.durationMs}
+          position="bottom"
+          // The brand colour is too dark to read on the dark message; its light tint stands out.
+          style={{ '--button-color': '#FFB59E' } as CSSProperties}
+          buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.onPressed }] : undefined}
+          onDidDismiss={() => setToast((t) => (t?.id === toast.id ? undefined : t))}
+        />
+      )}
+    </div>
+  );
+}
