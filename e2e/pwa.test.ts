@@ -108,6 +108,15 @@ test.describe('installable web app', () => {
     ]);
   });
 
+  test('a first visit whose precache cannot be filled says so instead of waiting for ever', async ({ page, context, baseURL }) => {
+    // One file of the build is missing on the server, as after a half-finished deployment.
+    await context.route('**/pwa-512x512.png', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    await page.goto(`${baseURL}/`);
+    await expect(page.getByText('The service worker could not be installed; the app cannot work offline and local pages cannot be shown')).toBeVisible({
+      timeout: 30_000,
+    });
+  });
+
   test('the splash with the app name is the first frame, before any script has run', async ({ page, baseURL }) => {
     // Scripts never arrive: what shows is what index.html draws by itself.
     await page.route('**/*.js', () => undefined);
