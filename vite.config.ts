@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, existsSync } from 'node:fs';
@@ -26,10 +26,16 @@ const brandColour = AppConfig.appMaterialColor.css;
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 const iconFolder = fileURLToPath(new URL('./src/app/icon', import.meta.url));
 
+/** The app build's log level, which the service worker's own build follows too. */
+let logLevel: LogLevel | undefined;
+
 /** index.html names the app and its colour once, from the same values as the manifest. */
 function appHtmlPlugin(): Plugin {
   return {
     name: 'harlowmere-app-html',
+    configResolved(config) {
+      logLevel = config.logLevel;
+    },
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replaceAll('%APP_NAME%', pkg.appName).replaceAll('%BRAND_COLOUR%', brandColour),
@@ -133,6 +139,11 @@ export default defineConfig(({ mode }) => ({
       },
       // The development server serves the worker unbundled, as a module.
       devOptions: { enabled: true, type: 'module' },
+      integration: {
+        configureCustomSWViteBuild(options) {
+          options.logLevel = logLevel;
+        },
+      },
     }),
   ],
   publicDir: `${contentDir}/app`,

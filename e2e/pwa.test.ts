@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startSiteServices, type SiteServices } from '../services/server';
 import { buildContent } from '../tools/lib/build';
 import { findChromium } from '../tools/chromium';
-import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, tour } from './app-driver';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 const LOADING = 'Loading content, please wait...';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -65,8 +65,7 @@ test.describe('installable web app', () => {
     services = await startSiteServices({ appDir: 'dist', quiet: true });
     const origin = services.origin;
     await watchStartViews(page);
-    await page.goto(`${origin}/`);
-    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await openApp(page, { url: `${origin}/` });
     await waitForOfflineReady(page);
 
     // No network: the page is offline and the server is gone too.
@@ -80,9 +79,9 @@ test.describe('installable web app', () => {
     await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
     await expectShownPage(page, 'index.html');
     expect(await startViews(page)).toEqual({ splash: true, loading: true });
-    expect(lines).toContain('HTML content already up to date on the folder /opfs/support');
-    // Nothing is downloaded yet, so the offline download is offered again in this run.
+    // Nothing was downloaded, so the prompt to do so comes again in this run.
     await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    expect(lines).toContain('HTML content already up to date on the folder /opfs/support');
 
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
     await expect(tour(page).getByRole('heading', { level: 1 })).toBeVisible();
@@ -107,6 +106,15 @@ test.describe('installable web app', () => {
       '/assets/settings.json 200 nosniff',
       '/opfs/support/no-such-page.html 404 nosniff',
     ]);
+  });
+
+  test('a first visit whose precache cannot be filled says so instead of waiting for ever', async ({ page, context, baseURL }) => {
+    // One file of the build is missing on the server, as after a half-finished deployment.
+    await context.route('**/pwa-512x512.png', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    await page.goto(`${baseURL}/`);
+    await expect(page.getByText('The service worker could not be installed; the app cannot work offline and local pages cannot be shown')).toBeVisible({
+      timeout: 30_000,
+    });
   });
 
   test('the splash with the app name is the first frame, before any script has run', async ({ page, baseURL }) => {
@@ -229,8 +237,7 @@ test.describe('a new build', () => {
     serve('dist');
     services = await startSiteServices({ appDir: served, quiet: true });
     const lines = captureConsole(page);
-    await page.goto(`${services.origin}/`);
-    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await openApp(page, { url: `${services.origin}/` });
     await waitForOfflineReady(page);
     const first = manifestUrls('dist');
     expect(await precachedUrls(page)).toEqual(first);
@@ -253,5 +260,79 @@ test.describe('a new build', () => {
     await expect.poll(() => precachedUrls(page)).toEqual(second);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
     expect(lines.filter((l) => /pageerror|Failed to load/i.test(l))).toEqual([]);
+  });
+});
+
+test.describe('the whole tour offline', () => {
+  let services: SiteServices | undefined;
+  test.afterEach(async () => {
+    await services?.close();
+    services = undefined;
+  });
+
+  test('after everything is downloaded, with no network at all: every page, the map from its MBTiles, cached audio and video', async ({ page, context }) => {
+    test.setTimeout(180_000);
+    services = await startSiteServices({ appDir: 'dist', quiet: true });
+    await trackMediaElements(page);
+    await openApp(page, { url: `${services.origin}/`, offlinePrompt: 'keep' });
+    await offlinePrompt(page).getByRole('button', { name: 'Download' }).click();
+    await expect(page.getByRole('button', { name: 'Offline Maps, 3 of 3', exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('button', { name: 'Offline Audio/Video, 6 of 6', exact: true })).toBeVisible({ timeout: 60_000 });
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await expectShownPage(page, 'index.html');
+    await waitForOfflineReady(page);
+
+    await services.close();
+    services = undefined;
+    await context.setOffline(true);
+    const lines = captureConsole(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    await page.reload();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await expectShownPage(page, 'index.html');
+
+    // Every page the index leads to, and back.
+    const pages = await tour(page)
+      .locator('a[href$=".html"]')
+      .evaluateAll((links) => links.map((a) => a.getAttribute('href')!).filter((href) => /^[a-z]{2}-(vs|poi)\d+\.html$/.test(href)));
+    expect(pages).toHaveLength(24);
+    for (const name of pages) {
+      await tour(page).locator(`a[href="${name}"]`).first().click();
+      await expectShownPage(page, name);
+      await expect(tour(page).getByRole('heading', { level: 1 })).toBeVisible();
+      await page.getByRole('button', { name: 'Home', exact: true }).click();
+      await expectShownPage(page, 'index.html');
+    }
+
+    // The map draws its tiles from the downloaded files.
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
+    const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"]');
+    await expect.poll(() => base.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
+    expect(await base.locator('img.leaflet-tile-loaded').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.src.startsWith('blob:')))).toBe(true);
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByText('Harlowmere Map', { exact: true })).toHaveCount(0);
+
+    // Cached video plays on its screen.
+    await followLink(page, 'The Mill Race', 'td-vs2.html');
+    await tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' }).click();
+    await expect(page.getByText('Play Video', { exact: true })).toBeVisible();
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src)).toEqual([expect.stringContaining('/opfs/support/media_cache/ford-crossing.m4v')]);
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.2);
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+
+    // Cached audio plays in the panel.
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expectShownPage(page, 'index.html');
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src)).toEqual([expect.stringContaining('/opfs/support/media_cache/intro.m4a')]);
+    await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.3);
+
+    // Only the map token needed the network.
+    expect(lines.filter((l) => /tile error|could not be loaded|pageerror/i.test(l))).toEqual([]);
+    expect([...new Set(failed)]).toEqual(['/arcgis/tokens/']);
   });
 });
