@@ -21,7 +21,7 @@ interface WebViewProbe {
   controller: WebViewController | null;
 }
 
-/** Layers as a test describes them: the spec without its callback, which the probe records. */
+/** Layers as a test describes them: the layer description without its callback, which the probe records. */
 type MapLayerInput = Omit<TileLayerSpec, 'onTileError'>;
 interface MarkerInput {
   key: string;
