@@ -80,6 +80,36 @@ test.describe('web platform HTTP', () => {
       expect(stalled.message).toContain('stalled');
       expect(refused).toMatchObject({ name: 'HttpError', status: null, left: false });
     });
+
+    test(`a download that runs out of storage fails as such and leaves no file (${via})`, async ({ page, context }) => {
+      // A real quota: the browser itself refuses the bytes past it.
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 3_000_000 });
+      const outcome = await page.evaluate(async ({ base, via }) => {
+        const { files } = window.harness.platform;
+        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+        const path = '/opfs/documents/map_cache/big.mbtiles.temp';
+        try {
+          await http.download(`${base}/data/8000000`, path);
+          return { error: 'none', size: await files.size(path) };
+        } catch (e) {
+          const error = e as Error;
+          return { name: error.name, message: error.message, left: await files.exists(path) };
+        }
+      }, { base: server.url, via });
+      expect(outcome).toMatchObject({ name: 'HttpError', left: false });
+      expect((outcome as { message: string }).message).toContain('not enough storage');
+      // With room again, the same download succeeds in full.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      const size = await page.evaluate(async ({ base, via }) => {
+        const { files } = window.harness.platform;
+        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+        await http.download(`${base}/data/8000000`, '/opfs/documents/map_cache/big.mbtiles.temp');
+        return files.size('/opfs/documents/map_cache/big.mbtiles.temp');
+      }, { base: server.url, via });
+      expect(size).toBe(8_000_000);
+    });
   }
 
   test('get sends the query in order, the headers, and a same-origin Referer as referrer', async ({ page }) => {

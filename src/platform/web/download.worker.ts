@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type { DownloadReply, DownloadRequest } from './downloadProtocol';
+import { OPFS_PREFIX } from './opfsPath';
 
 // Downloads run here because a sync access handle writes each chunk straight into the file,
 // several times faster than a page's writable stream, which goes through a swap file.
@@ -9,7 +10,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 interface SyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
+  getSize(): number;
   close(): void;
 }
 
@@ -26,11 +27,23 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const BUFFER_SIZE = 1 << 20;
+// Large reads cost fewer turns of the loop; 4 MiB keeps the worker's heap well under the 8 MB
+// a download may add.
+const BUFFER_SIZE = 4 << 20;
+
+/** The storage's own words when the quota is used up, so the visitor sees why. */
+function storageFull(url: string, path: string, written: number): Failure {
+  return new Failure(`Download of ${url} failed: not enough storage to write ${path} (${written} bytes written)`);
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'QuotaExceededError';
+}
 
 /**
  * The body's chunks, read into one buffer that is handed back and forth, so a long transfer
- * makes no garbage; each chunk is valid until the next one is asked for.
+ * makes no garbage; each chunk is valid until the next one is asked for. Leaving early cancels
+ * the body, so the connection is not left open.
  */
 async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
   let reader: ReadableStreamBYOBReader | undefined;
@@ -39,20 +52,28 @@ async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
   } catch {
     // Not a byte stream here; plain reads allocate a chunk each.
   }
-  if (!reader) {
-    const plain = body.getReader();
-    for (;;) {
-      const { done, value } = await plain.read();
-      if (done) return;
-      yield value;
+  const active: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array> = reader ?? body.getReader();
+  let finished = false;
+  try {
+    if (!reader) {
+      const plain = active as ReadableStreamDefaultReader<Uint8Array>;
+      for (;;) {
+        const { done, value } = await plain.read();
+        if (done) break;
+        yield value;
+      }
+    } else {
+      let buffer = new ArrayBuffer(BUFFER_SIZE);
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer));
+        if (done || !value) break;
+        yield value;
+        buffer = value.buffer as ArrayBuffer;
+      }
     }
-  }
-  let buffer = new ArrayBuffer(BUFFER_SIZE);
-  for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    if (done || !value) return;
-    yield value;
-    buffer = value.buffer as ArrayBuffer;
+    finished = true;
+  } finally {
+    if (!finished) await active.cancel().catch(() => undefined);
   }
 }
 
@@ -99,21 +120,43 @@ async function run(request: DownloadRequest): Promise<void> {
     const encoded = (response.headers.get('Content-Encoding') ?? 'identity') !== 'identity';
     const total = Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
     let received = 0;
+    const where = `${OPFS_PREFIX}/${segments.join('/')}`;
     if (response.body) {
-      try {
-        for await (const chunk of chunks(response.body)) {
-          arm();
-          let at = 0;
-          while (at < chunk.byteLength) at += access.write(chunk.subarray(at), { at: received + at });
-          received += chunk.byteLength;
-          post({ id, kind: 'progress', received, total });
+      const chunkSource = chunks(response.body);
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await chunkSource.next();
+        } catch (error) {
+          throw transport(error);
         }
-      } catch (error) {
-        throw transport(error);
+        if (next.done) break;
+        const chunk = next.value;
+        arm();
+        // Chromium's sync handle does not throw when the quota is used up: it hands back a count
+        // that is not the chunk's (a huge number), and the file stays short.
+        let written: number;
+        try {
+          written = access.write(chunk, { at: received });
+        } catch (error) {
+          await chunkSource.return(undefined).catch(() => undefined);
+          if (isQuotaError(error)) throw storageFull(url, where, received);
+          throw new Failure(`Download of ${url} failed: cannot write ${where}: ${describe(error)}`);
+        }
+        if (written !== chunk.byteLength) {
+          await chunkSource.return(undefined).catch(() => undefined);
+          throw storageFull(url, where, received);
+        }
+        received += chunk.byteLength;
+        post({ id, kind: 'progress', received, total });
       }
     }
     if (total >= 0 && received !== total) throw new Failure(`Download of ${url} failed: received ${received} of ${total} bytes`, response.status);
-    access.flush();
+    // The file must hold every byte received before it counts; a short one means the storage gave out.
+    const stored = access.getSize();
+    if (stored !== received) throw storageFull(url, where, stored);
+    // No flush: an fsync of the whole file costs as much as the transfer, and whoever keeps the
+    // file checks it before it counts.
     access.close();
     post({ id, kind: 'done' });
   } catch (error) {
