@@ -18,6 +18,9 @@ import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
 
 setPlatform(createWebPlatform());
+// The SQLite worker and its WASM start now, while the version check and the page install run,
+// so the first query of the content database does not wait for them.
+platform().sqlite.warmUp?.();
 setupIonicReact({
   mode: platform().kind === 'ios' ? 'ios' : 'md',
   // Texts shown in alerts and messages come from content and players; they are never markup.
