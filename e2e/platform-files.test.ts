@@ -76,6 +76,24 @@ test.describe('web platform files over OPFS', () => {
     expect(result).toEqual({ cache: false, keep: false });
   });
 
+  test('a folder deleted or moved is found anew, never through a handle kept from before', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      const names = async (path: string) => (await files.list(path)).map((e) => e.name).sort();
+      await files.writeText('/opfs/support/a/b/old.txt', 'old', { createParents: true });
+      await files.deleteFolder('/opfs/support/a');
+      const afterDelete = await files.exists('/opfs/support/a/b');
+      await files.writeText('/opfs/support/a/b/new.txt', 'new', { createParents: true });
+      const recreated = await names('/opfs/support/a/b');
+      await files.writeText('/opfs/support/c/d/x.txt', 'x', { createParents: true });
+      await files.move('/opfs/support/c', '/opfs/support/e');
+      const moved = { old: await files.exists('/opfs/support/c/d'), kept: await files.readText('/opfs/support/e/d/x.txt') };
+      await files.writeText('/opfs/support/c/d/y.txt', 'y', { createParents: true });
+      return { afterDelete, recreated, moved, c: await names('/opfs/support/c/d'), e: await names('/opfs/support/e/d') };
+    });
+    expect(result).toEqual({ afterDelete: false, recreated: ['new.txt'], moved: { old: false, kept: 'x' }, c: ['y.txt'], e: ['x.txt'] });
+  });
+
   test('rejects bad paths and missing files with clear errors', async ({ page }) => {
     const cases: Array<[string, RegExp]> = [
       ["files.readText('/etc/passwd')", /Not a path of this app's storage/],

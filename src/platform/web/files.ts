@@ -4,6 +4,7 @@ import {
   directoryEntries,
   directoryHandleAt,
   fileHandleAt,
+  forgetFolder,
   handleAt,
   isNotFound,
   locate,
@@ -88,7 +89,8 @@ export class OpfsFiles implements Files {
 
   async deleteFolder(path: string): Promise<void> {
     await directoryHandleAt(path);
-    const { parent, name } = await locate(path, false);
+    const { parent, name, segments } = await locate(path, false);
+    forgetFolder(segments);
     await parent.removeEntry(name, { recursive: true });
   }
 
@@ -111,6 +113,9 @@ export class OpfsFiles implements Files {
       if (isNotFound(error)) throw new Error(`Parent folder missing for ${to}`);
       throw error;
     });
+    // Handles kept for the folder, or for one in the way, would point at what is no longer there.
+    if (source.kind === 'directory') forgetFolder(opfsSegments(from));
+    forgetFolder(target.segments);
     const move = nativeMove(source);
     if (move) {
       // Chromium's move replaces an existing file in one step, so the target is never missing.
@@ -127,6 +132,8 @@ export class OpfsFiles implements Files {
     await this.copy(from, to);
     const { parent, name } = await locate(from, false);
     await parent.removeEntry(name, { recursive: true });
+    // The copy looked the source up again.
+    forgetFolder(opfsSegments(from));
   }
 
   async size(path: string): Promise<number> {
