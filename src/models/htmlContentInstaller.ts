@@ -59,10 +59,10 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
       // entries are skipped.
       const unsafe = archive.entries.find((entry) => !(entry.directory && entryTarget(entry.name) === '') && !isSafeEntryName(entry.name));
       if (unsafe) throw new UnsafeArchiveEntryError(unsafe.name);
-      for (const entry of archive.entries) {
-        if (entry.directory) continue;
-        await writeEntry(entry, assetsPath);
-      }
+      await writeEntries(
+        archive.entries.filter((entry) => !entry.directory),
+        assetsPath,
+      );
     } finally {
       await archive.close();
     }
@@ -86,6 +86,34 @@ export function entryTarget(name: string): string {
     .split('/')
     .filter((part) => part !== '' && part !== '.')
     .join('/');
+}
+
+/**
+ * How many entries are inflated and written at once. The browser's storage costs a round trip per
+ * file, not disk time, so files in flight together overlap those waits; memory stays the archive
+ * plus this many entries.
+ */
+export const ENTRY_WRITES_IN_FLIGHT = 8;
+
+/**
+ * Writes the entries, several at a time, started in archive order. After a failure no further
+ * entry is started; the writes already under way end, and the first failure is raised.
+ */
+async function writeEntries(entries: readonly ZipEntry[], assetsPath: string): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < entries.length) {
+      const entry = entries[next++];
+      try {
+        await writeEntry(entry, assetsPath);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ENTRY_WRITES_IN_FLIGHT, entries.length) }, lane));
+  if (failure) throw failure.error;
 }
 
 async function writeEntry(entry: ZipEntry, assetsPath: string): Promise<void> {
