@@ -1,5 +1,6 @@
 import { platform, type ZipEntry } from '../platform';
 import { IOUtils } from '../util/IOUtils';
+import { setInstalledContentVersion } from './contentVersion';
 
 export const HTML_ARCHIVE_NAME = 'html.zip';
 export const HTML_ARCHIVE_ASSET_KEY = `assets/${HTML_ARCHIVE_NAME}`;
@@ -44,11 +45,14 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
       const text = await files.readText(versionPath);
       if (text === appVersion) {
         log.line(`HTML content already up to date on the folder ${assetsPath}`);
+        setInstalledContentVersion(assetsPath, appVersion);
         return;
       }
       log.line(`Old HTML content found on the folder ${assetsPath} for version ${text}. Updating content to version ${appVersion}.`);
     }
 
+    // Pages are about to change: nothing read from them before counts until the version is written.
+    setInstalledContentVersion(assetsPath, undefined);
     const packed = await p.assets.load(HTML_ARCHIVE_ASSET_KEY);
     workingCopyWritten = true;
     await files.writeBytes(workingCopyPath, packed, { createParents: true });
@@ -68,6 +72,7 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     }
 
     await files.writeText(versionPath, appVersion);
+    setInstalledContentVersion(assetsPath, appVersion);
     log.line(`Created and saved version file. Version: ${appVersion}`);
     await files.deleteFile(workingCopyPath);
     log.line(`Deleted ${HTML_ARCHIVE_NAME} file.`);
