@@ -7,6 +7,8 @@ export interface ZipEntry {
   directory: boolean;
   /** Uncompressed size as recorded in the archive. */
   size: number;
+  /** The CRC-32 the archive records for the entry's bytes, where the reader gives it. */
+  crc32?: number;
   /** The entry's uncompressed bytes; checksums are not verified. */
   data(): Promise<Uint8Array>;
 }
