@@ -94,6 +94,32 @@ test.describe('web platform files over OPFS', () => {
     expect(result).toEqual({ afterDelete: false, recreated: ['new.txt'], moved: { old: false, kept: 'x' }, c: ['y.txt'], e: ['x.txt'] });
   });
 
+  test('a write past the storage quota fails as such, and many files written at once all land whole', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 3_000_000 });
+    const full = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      try {
+        await files.writeBytes('/opfs/support/big.bin', new Uint8Array(8_000_000).fill(7));
+        return { error: 'none' };
+      } catch (e) {
+        return { error: (e as Error).message, size: (await files.exists('/opfs/support/big.bin')) ? await files.size('/opfs/support/big.bin') : -1 };
+      }
+    });
+    expect(full.error).toMatch(/not enough storage/);
+    expect(full.size).not.toBe(8_000_000);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const many = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      const names = Array.from({ length: 60 }, (_, i) => `/opfs/support/many/${i % 3}/f${i}.txt`);
+      await Promise.all(names.map((name, i) => files.writeText(name, `file ${i} `.repeat(i + 1), { createParents: true })));
+      const texts = await Promise.all(names.map((name) => files.readText(name)));
+      return texts.every((text, i) => text === `file ${i} `.repeat(i + 1));
+    });
+    expect(many).toBe(true);
+  });
+
   test('rejects bad paths and missing files with clear errors', async ({ page }) => {
     const cases: Array<[string, RegExp]> = [
       ["files.readText('/etc/passwd')", /Not a path of this app's storage/],

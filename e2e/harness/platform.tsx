@@ -3,6 +3,10 @@ import { createRoot } from 'react-dom/client';
 import type { NavigationRequest, WebViewController } from '../../src/platform';
 import { createWebPlatform, ensureServiceWorker } from '../../src/platform/web';
 import { WebHttp } from '../../src/platform/web/http';
+import { setPlatform } from '../../src/platform';
+import { copyHtmlArchiveFromAssetToDocumentsFolder } from '../../src/models/htmlContentInstaller';
+import { MediaCache } from '../../src/cache/MediaCache';
+import { IOUtils } from '../../src/util/IOUtils';
 
 const platform = createWebPlatform();
 
@@ -12,8 +16,24 @@ interface WebViewProbe {
   controller: WebViewController | null;
 }
 
+setPlatform(platform);
+
 const harness = {
   platform,
+  /** The app's own install and page scan over this platform, with `archive` as the packed pages. */
+  app: {
+    async install(archive: Uint8Array, version: string): Promise<string> {
+      setPlatform({ ...platform, assets: { load: async () => archive } });
+      try {
+        const folder = await IOUtils.getApplicationAssetsPath();
+        await copyHtmlArchiveFromAssetToDocumentsFolder(version, folder);
+        return folder;
+      } finally {
+        setPlatform(platform);
+      }
+    },
+    scan: async (): Promise<string[]> => [...(await MediaCache.instance.enumerateAllMediaFiles())],
+  },
   ensureServiceWorker,
   /** Downloads in the page itself, the path taken where workers lack sync access handles. */
   pageHttp: new WebHttp({ useWorker: false }),

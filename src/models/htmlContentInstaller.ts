@@ -55,8 +55,14 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     setInstalledContentVersion(assetsPath, undefined);
     const packed = await p.assets.load(HTML_ARCHIVE_ASSET_KEY);
     workingCopyWritten = true;
-    await files.writeBytes(workingCopyPath, packed, { createParents: true });
-    const archive = await p.zip.open(await files.readBytes(workingCopyPath));
+    // The working copy is written while the entries are: it only has to be there until the end, and
+    // the bytes it holds are the ones in memory, so they are decoded without reading them back.
+    const workingCopy = files.writeBytes(workingCopyPath, packed, { createParents: true });
+    workingCopy.catch(() => undefined);
+    const archive = await p.zip.open(packed).catch(async (error: unknown) => {
+      await workingCopy.catch(() => undefined);
+      throw error;
+    });
     try {
       // Every name is checked before the first entry is written, so a bad archive changes no page.
       // A folder entry naming the folder itself ("./", as tar-style tools write) is harmless: folder
@@ -68,8 +74,10 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
         assetsPath,
       );
     } finally {
+      await workingCopy.catch(() => undefined);
       await archive.close();
     }
+    await workingCopy;
 
     await files.writeText(versionPath, appVersion);
     setInstalledContentVersion(assetsPath, appVersion);
@@ -98,7 +106,7 @@ export function entryTarget(name: string): string {
  * file, not disk time, so files in flight together overlap those waits; memory stays the archive
  * plus this many entries.
  */
-export const ENTRY_WRITES_IN_FLIGHT = 8;
+export const ENTRY_WRITES_IN_FLIGHT = 16;
 
 /**
  * Writes the entries, several at a time, started in archive order. After a failure no further

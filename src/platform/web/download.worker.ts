@@ -30,6 +30,7 @@ function describe(error: unknown): string {
 // Large reads cost fewer turns of the loop; 4 MiB keeps the worker's heap well under the 8 MB
 // a download may add.
 const BUFFER_SIZE = 4 << 20;
+const PROGRESS_INTERVAL_MS = 100;
 
 /** The storage's own words when the quota is used up, so the visitor sees why. */
 function storageFull(url: string, path: string, written: number): Failure {
@@ -45,7 +46,7 @@ function isQuotaError(error: unknown): boolean {
  * makes no garbage; each chunk is valid until the next one is asked for. Leaving early cancels
  * the body, so the connection is not left open.
  */
-async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+async function* chunks(body: ReadableStream<Uint8Array>, onRead: () => void): AsyncGenerator<Uint8Array> {
   let reader: ReadableStreamBYOBReader | undefined;
   try {
     reader = body.getReader({ mode: 'byob' });
@@ -60,15 +61,28 @@ async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
       for (;;) {
         const { done, value } = await plain.read();
         if (done) break;
+        onRead();
         yield value;
       }
     } else {
+      // Reads fill the buffer before it is handed on: one large write costs less than many small ones.
       let buffer = new ArrayBuffer(BUFFER_SIZE);
+      let filled = 0;
+      let handedOn = performance.now();
       for (;;) {
-        const { done, value } = await reader.read(new Uint8Array(buffer));
-        if (done || !value) break;
-        yield value;
-        buffer = value.buffer as ArrayBuffer;
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, BUFFER_SIZE - filled));
+        if (value) {
+          buffer = value.buffer as ArrayBuffer;
+          filled += value.byteLength;
+        }
+        onRead();
+        // On a slow link the buffer fills slowly; progress still goes out several times a second.
+        if (done || !value || filled === BUFFER_SIZE || performance.now() - handedOn >= PROGRESS_INTERVAL_MS) {
+          handedOn = performance.now();
+          if (filled > 0) yield new Uint8Array(buffer, 0, filled);
+          filled = 0;
+          if (done || !value) break;
+        }
       }
     }
     finished = true;
@@ -122,7 +136,7 @@ async function run(request: DownloadRequest): Promise<void> {
     let received = 0;
     const where = `${OPFS_PREFIX}/${segments.join('/')}`;
     if (response.body) {
-      const chunkSource = chunks(response.body);
+      const chunkSource = chunks(response.body, arm);
       for (;;) {
         let next: IteratorResult<Uint8Array>;
         try {
@@ -132,7 +146,6 @@ async function run(request: DownloadRequest): Promise<void> {
         }
         if (next.done) break;
         const chunk = next.value;
-        arm();
         // Chromium's sync handle does not throw when the quota is used up: it hands back a count
         // that is not the chunk's (a huge number), and the file stays short.
         let written: number;

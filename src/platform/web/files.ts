@@ -9,8 +9,78 @@ import {
   isNotFound,
   locate,
   nativeMove,
+  onForgetFolder,
 } from './opfs';
 import { opfsSegments } from './opfsPath';
+import type { FileWriterReply, FileWriterRequest } from './fileWriterProtocol';
+
+type Pending = { resolve: (outcome: 'written' | 'unsupported') => void; reject: (error: Error) => void };
+
+/**
+ * Whole-file writes in a worker, through sync access handles, several at once. Where the worker or
+ * sync handles are missing, writes stay in the page on writable streams.
+ */
+class FileWriterClient {
+  private _workers: Worker[] = [];
+  private _broken = typeof Worker === 'undefined';
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor() {
+    onForgetFolder((segments) => {
+      for (const worker of this._workers) worker?.postMessage({ id: 0, op: 'forget', segments: [...segments] } satisfies FileWriterRequest);
+    });
+  }
+
+  get usable(): boolean {
+    return !this._broken;
+  }
+
+  write(segments: string[], createParents: boolean, data: Uint8Array): Promise<'written' | 'unsupported'> {
+    const id = this._nextId++;
+    // Each sync-handle call blocks its worker for a round trip to the browser; several workers
+    // keep several of those waits going at once.
+    const worker = this._worker(id % WRITER_WORKERS);
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      // Copied, not transferred: the caller keeps its bytes.
+      worker.postMessage({ id, op: 'write', segments, createParents, data } satisfies FileWriterRequest);
+    });
+  }
+
+  private _worker(index: number): Worker {
+    const existing = this._workers[index];
+    if (existing) return existing;
+    const worker = new Worker(new URL('./fileWriter.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<FileWriterReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve('written');
+      else if (reply.kind === 'unsupported') {
+        this._broken = true;
+        pending.resolve('unsupported');
+      } else pending.reject(new Error(reply.message));
+    });
+    worker.addEventListener('error', () => {
+      // Workers that cannot start are not retried; the writes they had go back to the page.
+      this._broken = true;
+      for (const w of this._workers) w?.terminate();
+      this._workers = [];
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const write of pending) write.resolve('unsupported');
+    });
+    this._workers[index] = worker;
+    return worker;
+  }
+}
+
+/** Writer workers; more gave nothing measurable on a 1,000-file install. */
+const WRITER_WORKERS = 4;
+
+const writer = new FileWriterClient();
 
 /** Files over the origin private file system, for paths under "/opfs/". */
 export class OpfsFiles implements Files {
@@ -33,6 +103,8 @@ export class OpfsFiles implements Files {
   }
 
   async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
+    const segments = opfsSegments(path);
+    if (writer.usable && (await writer.write(segments, options?.createParents ?? false, data)) === 'written') return;
     const { parent, name } = await this._locateForWrite(path, options?.createParents ?? false);
     const handle = await parent.getFileHandle(name, { create: true });
     // A writable stream fills a swap file and replaces the old content only on close, so a

@@ -32,8 +32,16 @@ export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
  */
 const folders = new Map<string, FileSystemDirectoryHandle>();
 
+const forgetListeners: Array<(segments: readonly string[]) => void> = [];
+
+/** Told of every folder dropped, for caches of folder handles kept elsewhere (a worker's). */
+export function onForgetFolder(listener: (segments: readonly string[]) => void): void {
+  forgetListeners.push(listener);
+}
+
 /** Drops the folder and everything below it from the cache (after a delete or a move). */
 export function forgetFolder(segments: readonly string[]): void {
+  for (const listener of forgetListeners) listener(segments);
   const key = segments.join('/');
   folders.delete(key);
   const below = key + '/';
