@@ -104,7 +104,12 @@ export class Heaps {
   private async _send<T>(session: string | null, method: string, params: Record<string, unknown> = {}): Promise<T> {
     if (session === null) return (await this._cdp.send(method as never, params as never)) as T;
     const id = this._nextId++;
-    const reply = new Promise<unknown>((resolve, reject) => this._pending.set(id, { resolve, reject }));
+    const reply = new Promise<unknown>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      setTimeout(() => {
+        if (this._pending.delete(id)) reject(new Error(`${method} got no answer from a worker in 10 s`));
+      }, 10_000);
+    });
     await this._cdp.send('Target.sendMessageToTarget', { sessionId: session, message: JSON.stringify({ id, method, params }) });
     return (await reply) as T;
   }
@@ -113,15 +118,9 @@ export class Heaps {
     await this._send(session, 'HeapProfiler.enable');
     await this._send(session, 'HeapProfiler.collectGarbage');
     const usage = await this._send<{ usedSize: number }>(session, 'Runtime.getHeapUsage');
-    // Every WebAssembly.Memory alive in the context, by its buffer's size.
-    const proto = await this._send<{ result: { objectId: string } }>(session, 'Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' });
-    const found = await this._send<{ objects: { objectId: string } }>(session, 'Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
-    const wasm = await this._send<{ result: { value: number } }>(session, 'Runtime.callFunctionOn', {
-      objectId: found.objects.objectId,
-      functionDeclaration: 'function () { return this.reduce((sum, memory) => sum + memory.buffer.byteLength, 0); }',
-      returnByValue: true,
-    });
-    return { js: usage.usedSize, wasm: wasm.result.value };
+    // The SQLite worker names its WASM heap; no other context has one.
+    const wasm = await this._send<{ result: { value?: number } }>(session, 'Runtime.evaluate', { expression: 'globalThis.__wasmHeapBytes ?? 0', returnByValue: true });
+    return { js: usage.usedSize, wasm: wasm.result.value ?? 0 };
   }
 
   /** Page and workers together, after a collection in each. */

@@ -67,7 +67,7 @@ try {
   if (wanted('start') || wanted('audio')) {
     console.log('measuring start and audio ...');
     try {
-      rows.push(...(await benchStart(site.origin, work)));
+      rows.push(...(await benchStart(site.origin, 'dist')));
     } catch (error) {
       notes.push(`start: did not finish: ${error instanceof Error ? error.stack : String(error)}`);
     }

@@ -42,6 +42,7 @@ function screen(round: number): Array<[number, number, number]> {
 export async function benchTiles(browser: Browser, work: string, base: string): Promise<Row[]> {
   const file = makeMbtiles(work);
   const size = statSync(file).size;
+  console.log(`  made ${(size / 1e6).toFixed(0)} MB of tiles`);
   const cliTimes: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const script = join(work, `tiles-${i}.sql`);
@@ -52,12 +53,13 @@ export async function benchTiles(browser: Browser, work: string, base: string): 
   }
   const { page, heaps } = browser;
   await page.evaluate((url) => window.harness.platform.http.download(url, '/opfs/documents/map_cache/bench.mbtiles'), `${base}/bench.mbtiles`);
-  // The worker and its WASM start here, as at app start; they count in the memory figure.
+  console.log('  tiles in storage');
+  // The worker and its WASM start here; they count in the memory figure, not in the times.
+  const before = await heaps.measure();
   await page.evaluate(async () => {
     const db = await window.harness.platform.sqlite.openReadOnly('/opfs/documents/map_cache/bench.mbtiles');
     await db.close();
   });
-  const before = await heaps.measure();
   const batched: number[] = [];
   const single: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

@@ -12,6 +12,7 @@ type Api = ReturnType<typeof SQLite.Factory>;
 interface Engine {
   api: Api;
   vfsName: string;
+  heapBytes(): number;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -35,19 +36,26 @@ const STATEMENTS_PER_DATABASE = 32;
  * build with the any-context VFS reads through File blobs instead.
  */
 async function startEngine(): Promise<Engine> {
+  const engine = await buildEngine();
+  // Read by the benchmarks through the DevTools protocol: the WASM heap is not in the JS heap figures.
+  Object.defineProperty(scope, '__wasmHeapBytes', { get: () => engine.heapBytes(), configurable: true });
+  return engine;
+}
+
+async function buildEngine(): Promise<Engine> {
   const hasSyncHandles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
   if (hasSyncHandles) {
     const module = await SQLiteESMFactory();
     const api = SQLite.Factory(module);
     const vfs = await OPFSCoopSyncVFS.create('harlowmere-opfs', module);
     api.vfs_register(vfs as never, false);
-    return { api, vfsName: vfs.name };
+    return { api, vfsName: vfs.name, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
   }
   const module = await SQLiteAsyncESMFactory();
   const api = SQLite.Factory(module);
   const vfs = await OPFSAnyContextVFS.create('harlowmere-opfs-any', module);
   api.vfs_register(vfs as never, false);
-  return { api, vfsName: vfs.name };
+  return { api, vfsName: vfs.name, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
 }
 
 function engine(): Promise<Engine> {
