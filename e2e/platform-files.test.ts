@@ -120,6 +120,23 @@ test.describe('web platform files over OPFS', () => {
     expect(many).toBe(true);
   });
 
+  test('a listed file deleted or replaced elsewhere reads as it is now', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      await files.writeText('/opfs/support/pages/a.html', 'first', { createParents: true });
+      await files.list('/opfs/support/pages');
+      // Another context (a worker) changes the folder behind this page's back.
+      const raw = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('pages');
+      await raw.removeEntry('a.html');
+      const gone = { exists: await files.exists('/opfs/support/pages/a.html'), read: await files.readText('/opfs/support/pages/a.html').catch((e: Error) => e.message) };
+      const writable = await (await raw.getFileHandle('a.html', { create: true })).createWritable();
+      await writable.write('second');
+      await writable.close();
+      return { gone, again: await files.readText('/opfs/support/pages/a.html') };
+    });
+    expect(result).toEqual({ gone: { exists: false, read: expect.stringMatching(/No such file/) }, again: 'second' });
+  });
+
   test('rejects bad paths and missing files with clear errors', async ({ page }) => {
     const cases: Array<[string, RegExp]> = [
       ["files.readText('/etc/passwd')", /Not a path of this app's storage/],

@@ -4,7 +4,10 @@ import {
   directoryEntries,
   directoryHandleAt,
   fileHandleAt,
+  forgetFile,
   forgetFolder,
+  readFile,
+  rememberListedFile,
   handleAt,
   isNotFound,
   locate,
@@ -94,8 +97,7 @@ export class OpfsFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await fileHandleAt(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await readFile(path)).arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {
@@ -130,6 +132,7 @@ export class OpfsFiles implements Files {
     for await (const [name, handle] of directoryEntries(dir)) {
       // Chromium keeps the swap files of open writables beside their targets.
       if (name.endsWith('.crswap')) continue;
+      if (handle.kind === 'file') rememberListedFile([...opfsSegments(base), name], handle as FileSystemFileHandle);
       entries.push({ name, path: `${base}/${name}`, kind: handle.kind === 'file' || handle.kind === 'directory' ? handle.kind : 'other' });
     }
     return entries;
@@ -155,7 +158,8 @@ export class OpfsFiles implements Files {
 
   async deleteFile(path: string): Promise<void> {
     await fileHandleAt(path);
-    const { parent, name } = await locate(path, false);
+    const { parent, name, segments } = await locate(path, false);
+    forgetFile(segments);
     await parent.removeEntry(name);
   }
 
@@ -188,6 +192,7 @@ export class OpfsFiles implements Files {
     // Handles kept for the folder, or for one in the way, would point at what is no longer there.
     if (source.kind === 'directory') forgetFolder(opfsSegments(from));
     forgetFolder(target.segments);
+    forgetFile(opfsSegments(from));
     const move = nativeMove(source);
     if (move) {
       // Chromium's move replaces an existing file in one step, so the target is never missing.

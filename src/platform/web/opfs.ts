@@ -39,13 +39,46 @@ export function onForgetFolder(listener: (segments: readonly string[]) => void):
   forgetListeners.push(listener);
 }
 
+/**
+ * File handles a folder listing handed out, for reading those files without walking to each again
+ * (a page scan reads every page it listed). Only reads use them, and a read that finds its file gone
+ * looks again from the folder: whether a file exists is always asked afresh, since workers delete
+ * files too.
+ */
+const listedFiles = new Map<string, FileSystemFileHandle>();
+
+export function rememberListedFile(segments: readonly string[], handle: FileSystemFileHandle): void {
+  listedFiles.set(segments.join('/'), handle);
+}
+
+export function forgetFile(segments: readonly string[]): void {
+  listedFiles.delete(segments.join('/'));
+}
+
+/** Reads through a listed handle when there is one, else (or when it is stale) from the path. */
+export async function readFile(path: string): Promise<File> {
+  const key = opfsSegments(path).join('/');
+  const listed = listedFiles.get(key);
+  if (listed) {
+    try {
+      return await listed.getFile();
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      listedFiles.delete(key);
+    }
+  }
+  return (await fileHandleAt(path)).getFile();
+}
+
 /** Drops the folder and everything below it from the cache (after a delete or a move). */
 export function forgetFolder(segments: readonly string[]): void {
   for (const listener of forgetListeners) listener(segments);
   const key = segments.join('/');
   folders.delete(key);
+  listedFiles.delete(key);
   const below = key + '/';
   for (const cached of [...folders.keys()]) if (cached.startsWith(below)) folders.delete(cached);
+  for (const cached of [...listedFiles.keys()]) if (cached.startsWith(below)) listedFiles.delete(cached);
 }
 
 /**
