@@ -16,6 +16,8 @@ async function indexPainted(page: Page, selector: string): Promise<number> {
       const frame = document.querySelector<HTMLIFrameElement>(selector);
       const win = frame?.contentWindow;
       if (!win || !win.location.href.endsWith('/index.html') || win.document.readyState !== 'complete') return null;
+      // Painted for the visitor: shown, not loaded behind the loading view.
+      if (frame.getClientRects().length === 0) return null;
       const paint = win.performance.getEntriesByName('first-contentful-paint')[0];
       if (!paint) return null;
       return win.performance.timeOrigin + paint.startTime - performance.timeOrigin;
@@ -78,6 +80,10 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
           return w.__playingAt - start;
         }),
       );
+      // A page of its own for the bare element too: the first play in a page starts the media pipeline.
+      await page.goto(`${origin}/`);
+      await indexPainted(page, 'iframe[title="Tour"]');
+      await page.waitForTimeout(300);
       bare.push(
         await page.evaluate(async (src) => {
           const audio = new Audio(src);
