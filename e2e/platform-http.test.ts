@@ -112,6 +112,31 @@ test.describe('web platform HTTP', () => {
     });
   }
 
+  test('downloads run side by side, each into its own file', async ({ page }) => {
+    const sizes = await page.evaluate(async (base) => {
+      const { http, files } = window.harness.platform;
+      const targets = [5_000_001, 300_000, 9_000_000].map((size, i) => ({ size, path: `/opfs/documents/side/${i}.bin` }));
+      // One stalls for a while first; the others must not wait for it.
+      const stalled = http.download(`${base}/stall/4000`, '/opfs/documents/side/stalled.bin', { stallTimeoutMs: 1500 }).catch((e: Error) => e.message);
+      await Promise.all(targets.map(({ size, path }) => http.download(`${base}/data/${size}`, path)));
+      const sums = await Promise.all(
+        targets.map(async ({ path }) => {
+          const bytes = await files.readBytes(path);
+          let ok = true;
+          for (let i = 0; i < bytes.length; i += 4099) if (bytes[i] !== ((i * 31 + 7) & 0xff)) ok = false;
+          return { size: bytes.length, ok };
+        }),
+      );
+      return { sums, stalled: await stalled };
+    }, server.url);
+    expect(sizes.sums).toEqual([
+      { size: 5_000_001, ok: true },
+      { size: 300_000, ok: true },
+      { size: 9_000_000, ok: true },
+    ]);
+    expect(sizes.stalled).toContain('stalled');
+  });
+
   test('get sends the query in order, the headers, and a same-origin Referer as referrer', async ({ page }) => {
     const result = await page.evaluate(async (base) => {
       const { http } = window.harness.platform;
