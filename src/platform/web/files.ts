@@ -25,6 +25,8 @@ type Pending = { resolve: (outcome: 'written' | 'unsupported') => void; reject: 
  */
 class FileWriterClient {
   private _workers: Worker[] = [];
+  /** Bytes (and a fixed cost per file) each worker has yet to write. */
+  private readonly _load: number[] = new Array<number>(WRITER_WORKERS).fill(0);
   private _broken = typeof Worker === 'undefined';
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -42,10 +44,24 @@ class FileWriterClient {
   write(segments: string[], createParents: boolean, data: Uint8Array): Promise<'written' | 'unsupported'> {
     const id = this._nextId++;
     // Each sync-handle call blocks its worker for a round trip to the browser; several workers
-    // keep several of those waits going at once.
-    const worker = this._worker(id % WRITER_WORKERS);
+    // keep several of those waits going at once. The least busy one takes the file, so small
+    // files do not queue behind a large one.
+    let index = 0;
+    for (let i = 1; i < WRITER_WORKERS; i++) if (this._load[i] < this._load[index]) index = i;
+    const worker = this._worker(index);
+    this._load[index] += data.byteLength + FILE_COST_BYTES;
+    const done = () => (this._load[index] -= data.byteLength + FILE_COST_BYTES);
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, {
+        resolve: (outcome) => {
+          done();
+          resolve(outcome);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
       // Copied, not transferred: the caller keeps its bytes.
       worker.postMessage({ id, op: 'write', segments, createParents, data } satisfies FileWriterRequest);
     });
@@ -82,6 +98,8 @@ class FileWriterClient {
 
 /** Writer workers; more gave nothing measurable on a 1,000-file install. */
 const WRITER_WORKERS = 4;
+/** What a file costs a writer beyond its bytes, in bytes of writing: about one round trip. */
+const FILE_COST_BYTES = 256 * 1024;
 
 const writer = new FileWriterClient();
 
