@@ -76,6 +76,67 @@ test.describe('web platform files over OPFS', () => {
     expect(result).toEqual({ cache: false, keep: false });
   });
 
+  test('a folder deleted or moved is found anew, never through a handle kept from before', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      const names = async (path: string) => (await files.list(path)).map((e) => e.name).sort();
+      await files.writeText('/opfs/support/a/b/old.txt', 'old', { createParents: true });
+      await files.deleteFolder('/opfs/support/a');
+      const afterDelete = await files.exists('/opfs/support/a/b');
+      await files.writeText('/opfs/support/a/b/new.txt', 'new', { createParents: true });
+      const recreated = await names('/opfs/support/a/b');
+      await files.writeText('/opfs/support/c/d/x.txt', 'x', { createParents: true });
+      await files.move('/opfs/support/c', '/opfs/support/e');
+      const moved = { old: await files.exists('/opfs/support/c/d'), kept: await files.readText('/opfs/support/e/d/x.txt') };
+      await files.writeText('/opfs/support/c/d/y.txt', 'y', { createParents: true });
+      return { afterDelete, recreated, moved, c: await names('/opfs/support/c/d'), e: await names('/opfs/support/e/d') };
+    });
+    expect(result).toEqual({ afterDelete: false, recreated: ['new.txt'], moved: { old: false, kept: 'x' }, c: ['y.txt'], e: ['x.txt'] });
+  });
+
+  test('a write past the storage quota fails as such, and many files written at once all land whole', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 3_000_000 });
+    const full = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      try {
+        await files.writeBytes('/opfs/support/big.bin', new Uint8Array(8_000_000).fill(7));
+        return { error: 'none' };
+      } catch (e) {
+        return { error: (e as Error).message, size: (await files.exists('/opfs/support/big.bin')) ? await files.size('/opfs/support/big.bin') : -1 };
+      }
+    });
+    expect(full.error).toMatch(/not enough storage/);
+    expect(full.size).not.toBe(8_000_000);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const many = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      const names = Array.from({ length: 60 }, (_, i) => `/opfs/support/many/${i % 3}/f${i}.txt`);
+      await Promise.all(names.map((name, i) => files.writeText(name, `file ${i} `.repeat(i + 1), { createParents: true })));
+      const texts = await Promise.all(names.map((name) => files.readText(name)));
+      return texts.every((text, i) => text === `file ${i} `.repeat(i + 1));
+    });
+    expect(many).toBe(true);
+  });
+
+  test('a listed file deleted or replaced elsewhere reads as it is now', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.harness.platform;
+      await files.writeText('/opfs/support/pages/a.html', 'first', { createParents: true });
+      await files.list('/opfs/support/pages');
+      // Another context (a worker) changes the folder behind this page's back.
+      const raw = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('pages');
+      await raw.removeEntry('a.html');
+      const gone = { exists: await files.exists('/opfs/support/pages/a.html'), read: await files.readText('/opfs/support/pages/a.html').catch((e: Error) => e.message) };
+      const writable = await (await raw.getFileHandle('a.html', { create: true })).createWritable();
+      await writable.write('second');
+      await writable.close();
+      return { gone, again: await files.readText('/opfs/support/pages/a.html') };
+    });
+    expect(result).toEqual({ gone: { exists: false, read: expect.stringMatching(/No such file/) }, again: 'second' });
+  });
+
   test('rejects bad paths and missing files with clear errors', async ({ page }) => {
     const cases: Array<[string, RegExp]> = [
       ["files.readText('/etc/passwd')", /Not a path of this app's storage/],

@@ -80,7 +80,62 @@ test.describe('web platform HTTP', () => {
       expect(stalled.message).toContain('stalled');
       expect(refused).toMatchObject({ name: 'HttpError', status: null, left: false });
     });
+
+    test(`a download that runs out of storage fails as such and leaves no file (${via})`, async ({ page, context }) => {
+      // A real quota: the browser itself refuses the bytes past it.
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 3_000_000 });
+      const outcome = await page.evaluate(async ({ base, via }) => {
+        const { files } = window.harness.platform;
+        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+        const path = '/opfs/documents/map_cache/big.mbtiles.temp';
+        try {
+          await http.download(`${base}/data/8000000`, path);
+          return { error: 'none', size: await files.size(path) };
+        } catch (e) {
+          const error = e as Error;
+          return { name: error.name, message: error.message, left: await files.exists(path) };
+        }
+      }, { base: server.url, via });
+      expect(outcome).toMatchObject({ name: 'HttpError', left: false });
+      expect((outcome as { message: string }).message).toContain('not enough storage');
+      // With room again, the same download succeeds in full.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      const size = await page.evaluate(async ({ base, via }) => {
+        const { files } = window.harness.platform;
+        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+        await http.download(`${base}/data/8000000`, '/opfs/documents/map_cache/big.mbtiles.temp');
+        return files.size('/opfs/documents/map_cache/big.mbtiles.temp');
+      }, { base: server.url, via });
+      expect(size).toBe(8_000_000);
+    });
   }
+
+  test('downloads run side by side, each into its own file', async ({ page }) => {
+    const sizes = await page.evaluate(async (base) => {
+      const { http, files } = window.harness.platform;
+      const targets = [5_000_001, 300_000, 9_000_000].map((size, i) => ({ size, path: `/opfs/documents/side/${i}.bin` }));
+      // One stalls for a while first; the others must not wait for it.
+      const stalled = http.download(`${base}/stall/4000`, '/opfs/documents/side/stalled.bin', { stallTimeoutMs: 1500 }).catch((e: Error) => e.message);
+      await Promise.all(targets.map(({ size, path }) => http.download(`${base}/data/${size}`, path)));
+      const sums = await Promise.all(
+        targets.map(async ({ path }) => {
+          const bytes = await files.readBytes(path);
+          let ok = true;
+          for (let i = 0; i < bytes.length; i += 4099) if (bytes[i] !== ((i * 31 + 7) & 0xff)) ok = false;
+          return { size: bytes.length, ok };
+        }),
+      );
+      return { sums, stalled: await stalled };
+    }, server.url);
+    expect(sizes.sums).toEqual([
+      { size: 5_000_001, ok: true },
+      { size: 300_000, ok: true },
+      { size: 9_000_000, ok: true },
+    ]);
+    expect(sizes.stalled).toContain('stalled');
+  });
 
   test('get sends the query in order, the headers, and a same-origin Referer as referrer', async ({ page }) => {
     const result = await page.evaluate(async (base) => {

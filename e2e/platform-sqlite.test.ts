@@ -110,4 +110,54 @@ test.describe('web platform SQLite', () => {
     // The table is still there: the name check kept the injected statement out.
     expect(errors.count).toBe(2);
   });
+
+  test('a batch is answered in order from statements kept per database, with the same checks as one query', async ({ page }) => {
+    const result = await page.evaluate(async (base64) => {
+      const { files, sqlite } = window.harness.platform;
+      const path = '/opfs/databases/batch.db';
+      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      const db = await sqlite.openReadOnly(path);
+      const byType = (type: number) => ({ table: 'POIS', columns: ['NAME'], where: 'TYPE = ?', args: [type] });
+      const names = (rows: Array<Record<string, { value: unknown }>>) => rows.map((row) => row.NAME.value);
+      // The same statement runs again and again with other values; nothing of one run leaks into the next.
+      const batch = (await db.queryMany([byType(6), byType(2), byType(9), byType(6), { table: 'POIS', columns: ['POIID'] }])).map((rows) =>
+        rows.map((row) => Object.values(row)[0].value),
+      );
+      const empty = await db.queryMany([]);
+      const refused: string[] = [];
+      for (const queries of [
+        [byType(2), { table: 'POIS', where: 'TYPE = ?', args: [] }],
+        [byType(2), { table: 'POIS', where: '1; DROP TABLE POIS' }],
+        [{ table: 'POIS', where: 'NOPE = 1' }],
+      ]) {
+        try {
+          await db.queryMany(queries);
+          refused.push('no error');
+        } catch (e) {
+          refused.push((e as Error).message);
+        }
+      }
+      // A failed statement leaves the kept ones usable.
+      const after = names(await db.query(byType(2)));
+      await db.close();
+      let closed = '';
+      try {
+        await db.queryMany([byType(2)]);
+      } catch (e) {
+        closed = (e as Error).message;
+      }
+      const reopened = await sqlite.openReadOnly(path);
+      const count = (await reopened.query({ table: 'POIS' })).length;
+      await reopened.close();
+      return { batch, empty, refused, after, closed, count };
+    }, contentDatabase());
+    expect(result.batch).toEqual([['Mill'], ['Copper Hill'], [], ['Mill'], [1, 2]]);
+    expect(result.empty).toEqual([]);
+    expect(result.refused[0]).toMatch(/1 parameters but 0 values/);
+    expect(result.refused[1]).toMatch(/Only one statement/);
+    expect(result.refused[2]).toMatch(/no such column/);
+    expect(result.after).toEqual(['Copper Hill']);
+    expect(result.closed).toMatch(/is closed/);
+    expect(result.count).toBe(2);
+  });
 });

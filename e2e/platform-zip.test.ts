@@ -55,6 +55,37 @@ test.describe('web platform ZIP', () => {
     expect(result.file).toEqual(result.memory);
   });
 
+  test('a damaged entry fails on its own with a clear error; the others still unpack', async ({ page }) => {
+    const result = await page.evaluate(async (base64) => {
+      const { zip } = window.harness.platform;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const view = new DataView(bytes.buffer);
+      // The first entry's deflate stream starts behind its local header; 0xff opens a block of a type that does not exist.
+      const badStream = bytes.slice();
+      badStream[30 + view.getUint16(26, true) + view.getUint16(28, true)] = 0xff;
+      const badHeader = bytes.slice();
+      badHeader[0] = 0x50 ^ 0xff;
+      const out: Record<string, unknown> = {};
+      for (const [label, source] of [['stream', badStream], ['header', badHeader]] as const) {
+        const archive = await zip.open(source);
+        const [index, , png] = archive.entries;
+        out[label] = await index.data().then(
+          () => 'no error',
+          (e: Error) => e.message,
+        );
+        out[`${label} png`] = Array.from(await png.data());
+        out[`${label} crc`] = typeof index.crc32;
+        await archive.close();
+      }
+      return out;
+    }, pageArchive());
+    expect(result.stream).toMatch(/^Cannot unpack index\.html: /);
+    expect(result.header).toMatch(/^Cannot unpack index\.html: no local header/);
+    expect(result['stream png']).toEqual([137, 80, 78, 71, 0, 1, 2, 3]);
+    expect(result['header png']).toEqual([137, 80, 78, 71, 0, 1, 2, 3]);
+    expect(result['stream crc']).toBe('number');
+  });
+
   test('a damaged archive is refused with a clear error', async ({ page }) => {
     const errors = await page.evaluate(async (base64) => {
       const { zip } = window.harness.platform;

@@ -123,6 +123,8 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
   return probe;
 }
 
+setPlatform(platform);
+
 const harness = {
   mountMap,
   MbtilesReader,
@@ -138,6 +140,20 @@ const harness = {
     checkMapFile,
     copyHtmlArchiveFromAssetToDocumentsFolder,
     IOUtils,
+  },
+  /** The app's own install and page scan over this platform, with `archive` as the packed pages. */
+  app: {
+    async install(archive: Uint8Array, version: string): Promise<string> {
+      setPlatform({ ...platform, assets: { load: async () => archive } });
+      try {
+        const folder = await IOUtils.getApplicationAssetsPath();
+        await copyHtmlArchiveFromAssetToDocumentsFolder(version, folder);
+        return folder;
+      } finally {
+        setPlatform(platform);
+      }
+    },
+    scan: async (): Promise<string[]> => [...(await MediaCache.instance.enumerateAllMediaFiles())],
   },
   ensureServiceWorker,
   /** Downloads in the page itself, the path taken where workers lack sync access handles. */

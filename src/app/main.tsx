@@ -38,6 +38,9 @@ async function createPlatform(): Promise<Platform> {
 }
 
 setPlatform(await createPlatform());
+// The SQLite worker and its WASM start now, while the version check and the page install run,
+// so the first query of the content database does not wait for them.
+platform().sqlite.warmUp?.();
 setupIonicReact({
   mode: platform().kind === 'ios' ? 'ios' : 'md',
   // Texts shown in alerts and messages come from content and players; they are never markup.

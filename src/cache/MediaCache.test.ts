@@ -19,6 +19,7 @@ import {
   unixAttributes,
   type ZipFileEntry,
 } from '../../tests/support/zipFiles';
+import { copyHtmlArchiveFromAssetToDocumentsFolder } from '../models/htmlContentInstaller';
 import { MediaCache } from './MediaCache';
 
 const ZIPS = '/storage/media-zip/';
@@ -106,6 +107,31 @@ describe('MediaCache page scan', () => {
   it('finds nothing cached while the cache folder does not exist', async () => {
     expect(await cache.enumerateCachedMediaFiles()).toEqual(new Set());
     expect(await platform().files.exists(cacheFolder)).toBe(false);
+  });
+
+  it('reads the pages of an installed content version once, and again when the content changes', async () => {
+    const install = async (version: string, pages: Record<string, string>) => {
+      const archive = await makeZip(Object.entries(pages).map(([name, data]) => ({ name, data })));
+      await platform().files.writeBytes(`${root.path}/bundle/assets/html.zip`, archive, { createParents: true });
+      await copyHtmlArchiveFromAssetToDocumentsFolder(version, contentFolder);
+    };
+    const scan = async () => [...(await cache.enumerateAllMediaFiles())];
+    await install('1.0 (1)', { 'index.html': '"intro.m4a"\n"clip.mp4"', 'fd-vs1.html': '"ridge.m4a"' });
+    const first = await scan();
+    expect(new Set(first)).toEqual(new Set(['intro.m4a', 'clip.mp4', 'ridge.m4a']));
+    // Behind the installer's back, nothing is read again for the same version: the same answer.
+    await writePages({ 'index.html': '"changed.m4a"' });
+    expect(await scan()).toEqual(first);
+    // A new content version reads the pages again.
+    await install('1.1 (2)', { 'index.html': '"new.m4a"' });
+    expect(await scan()).toContain('new.m4a');
+    expect(await scan()).not.toContain('intro.m4a');
+    // While pages are changing (an install failed half-way), every call reads them.
+    await install('1.2 (3)', { 'index.html': '"after.m4a"', '../out.html': 'x' }).catch(() => undefined);
+    await writePages({ 'index.html': '"during.m4a"' });
+    expect(await scan()).toContain('during.m4a');
+    await writePages({ 'index.html': '"later.m4a"' });
+    expect(await scan()).toContain('later.m4a');
   });
 });
 

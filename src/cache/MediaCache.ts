@@ -1,4 +1,5 @@
 import { getSettings } from '../app/settings';
+import { installedContentVersion } from '../models/contentVersion';
 import { platform } from '../platform';
 import type { ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
@@ -15,6 +16,9 @@ const MEDIA_FILE_EXTENSIONS = ['.m4a', '.m4v', '.mp4'] as const;
  * media extensions. The dots are wildcards and the repetition is greedy, as the content expects.
  */
 const MEDIA_NAME_IN_PAGE = /"(.+.(.m4a|.m4v|.mp4))"/g;
+
+/** Page reads in flight at once during a scan. */
+const PAGE_READS_IN_FLIGHT = 16;
 
 /** The media file is written under this suffix first, so a crash mid-write never leaves a half file that counts. */
 const WRITING_SUFFIX = '.part';
@@ -94,18 +98,37 @@ export class MediaCache extends BatchDownloadCache {
     return (await platform().files.kindOf(path)) === 'file';
   }
 
-  /** Every media name the top-level tour pages mention, as written there. */
+  /**
+   * Every media name the top-level tour pages mention, as written there. The pages of one installed
+   * content version always give the same names, so they are read once per version; while no version
+   * is confirmed (before or during an install) they are read on every call.
+   */
   async enumerateAllMediaFiles(): Promise<Set<string>> {
-    const names = new Set<string>();
-    const files = platform().files;
     const folder = await IOUtils.getApplicationAssetsPath();
-    for (const entry of await files.list(folder)) {
-      if (!entry.path.endsWith('.html')) continue;
-      const page = await files.readText(entry.path);
-      for (const match of page.matchAll(MEDIA_NAME_IN_PAGE)) names.add(match[1]);
-    }
+    const version = installedContentVersion(folder);
+    const known = this._pageScan;
+    if (version !== undefined && known && known.folder === folder && known.version === version) return new Set(known.names);
+    const files = platform().files;
+    const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
+    // Read several at a time: each read waits on storage, not on the processor.
+    const texts = new Array<string>(pages.length);
+    let next = 0;
+    const reader = async () => {
+      while (next < pages.length) {
+        const index = next++;
+        texts[index] = await files.readText(pages[index].path);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PAGE_READS_IN_FLIGHT, pages.length) }, reader));
+    const names = new Set<string>();
+    for (const page of texts) for (const match of page.matchAll(MEDIA_NAME_IN_PAGE)) names.add(match[1]);
+    // Kept only when the same version was confirmed all along the scan.
+    if (version !== undefined && installedContentVersion(folder) === version) this._pageScan = { folder, version, names: [...names] };
     return names;
   }
+
+  /** The media names of the pages of one content version, in the order first found. */
+  private _pageScan: { folder: string; version: string; names: string[] } | undefined;
 
   async enumerateCachedMediaFiles(): Promise<Set<string>> {
     return this._listCachedFiles(await IOUtils.getMediaCachePath(), MEDIA_FILE_EXTENSIONS);

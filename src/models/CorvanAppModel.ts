@@ -28,9 +28,24 @@ export class CorvanAppModel extends ChangeNotifier {
   hasPromptedForAllOfflineDownload = false;
   hasPromptedForMapDownload = false;
 
+  private _pagesInstalledSettle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  private readonly _pagesInstalled = new Promise<void>((resolve, reject) => {
+    this._pagesInstalledSettle = { resolve, reject };
+  });
+
   constructor(database: CorvanAppDatabase) {
     super();
     this.database = database;
+    // A failed install is reported by loading itself; this promise only lets the pages start early.
+    this._pagesInstalled.catch(() => undefined);
+  }
+
+  /**
+   * Settles once the pages are in place, before loading ends: the web view may load the first page
+   * while the points of interest are still being read. No notification goes with it.
+   */
+  pagesInstalled(): Promise<void> {
+    return this._pagesInstalled;
   }
 
   /**
@@ -45,6 +60,7 @@ export class CorvanAppModel extends ChangeNotifier {
     // The token is a side errand: its failure leaves the previous token and must not stop loading.
     this.refreshToken().catch(() => undefined);
     const installation = this._copyHtmlArchiveFromAssetToDocumentsFolder(this.appVersion, this.assetsPath);
+    installation.then(this._pagesInstalledSettle?.resolve, this._pagesInstalledSettle?.reject);
     void installation
       .then(() => this.database.getPois())
       .then(

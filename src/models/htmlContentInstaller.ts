@@ -1,6 +1,7 @@
 import { platform, type ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
+import { setInstalledContentVersion } from './contentVersion';
 
 export const HTML_ARCHIVE_NAME = 'html.zip';
 export const HTML_ARCHIVE_ASSET_KEY = `assets/${HTML_ARCHIVE_NAME}`;
@@ -65,26 +66,38 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
           log.line(`Deleted ${HTML_ARCHIVE_NAME} file.`);
           return [];
         });
+        setInstalledContentVersion(assetsPath, appVersion);
         return;
       }
       log.line(`Old HTML content found on the folder ${assetsPath} for version ${text}. Updating content to version ${appVersion}.`);
     }
 
+    // Pages are about to change: nothing read from them before counts until the version is written.
+    setInstalledContentVersion(assetsPath, undefined);
     const packed = await p.assets.load(HTML_ARCHIVE_ASSET_KEY);
     workingCopyWritten = true;
-    await files.writeBytes(workingCopyPath, packed, { createParents: true });
-    const archive = await p.zip.open(await files.readBytes(workingCopyPath));
+    // The working copy is written while the entries are: it only has to be there until the end, and
+    // the bytes it holds are the ones in memory, so they are decoded without reading them back.
+    const workingCopy = files.writeBytes(workingCopyPath, packed, { createParents: true });
+    workingCopy.catch(() => undefined);
+    const archive = await p.zip.open(packed).catch(async (error: unknown) => {
+      await workingCopy.catch(() => undefined);
+      throw error;
+    });
     try {
       checkArchiveEntries(archive.entries);
-      for (const entry of archive.entries) {
-        if (entry.directory) continue;
-        await writeEntry(entry, assetsPath);
-      }
+      await writeEntries(
+        archive.entries.filter((entry) => !entry.directory),
+        assetsPath,
+      );
     } finally {
+      await workingCopy.catch(() => undefined);
       await archive.close();
     }
+    await workingCopy;
 
     await files.writeText(versionPath, appVersion);
+    setInstalledContentVersion(assetsPath, appVersion);
     log.line(`Created and saved version file. Version: ${appVersion}`);
     await files.deleteFile(workingCopyPath);
     log.line(`Deleted ${HTML_ARCHIVE_NAME} file.`);
@@ -158,6 +171,34 @@ export function checkArchiveEntries(entries: readonly ZipEntry[]): void {
       throw new RefusedArchiveEntryError(fileEntry, `${path} would be both a file and a folder (see ${JSON.stringify(folderEntry)})`);
     }
   }
+}
+
+/**
+ * How many entries are inflated and written at once. The browser's storage costs a round trip per
+ * file, not disk time, so files in flight together overlap those waits; memory stays the archive
+ * plus this many entries.
+ */
+export const ENTRY_WRITES_IN_FLIGHT = 16;
+
+/**
+ * Writes the entries, several at a time, started in archive order. After a failure no further
+ * entry is started; the writes already under way end, and the first failure is raised.
+ */
+async function writeEntries(entries: readonly ZipEntry[], assetsPath: string): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < entries.length) {
+      const entry = entries[next++];
+      try {
+        await writeEntry(entry, assetsPath);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ENTRY_WRITES_IN_FLIGHT, entries.length) }, lane));
+  if (failure) throw failure.error;
 }
 
 async function writeEntry(entry: ZipEntry, assetsPath: string): Promise<void> {

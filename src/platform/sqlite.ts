@@ -31,4 +31,6 @@ export interface SqliteDatabase {
 export interface Sqlite {
   /** Opens an existing database file read-only; the file is read lazily, not loaded whole. */
   openReadOnly(path: string): Promise<SqliteDatabase>;
+  /** Starts the engine ahead of the first open where starting it takes time (a worker, WASM). */
+  warmUp?(): void;
 }

@@ -7,6 +7,8 @@ export interface ZipEntry {
   directory: boolean;
   /** Uncompressed size as recorded in the archive. */
   size: number;
+  /** The CRC-32 the archive records for the entry's bytes, where the reader gives it. */
+  crc32?: number;
   /** The entry's uncompressed bytes; fails when they do not match the entry's CRC-32. */
   data(): Promise<Uint8Array>;
 }

@@ -91,6 +91,26 @@ describe('loading', () => {
     expect(app.log.lines.filter((line) => line.startsWith('Unhandled error') && line.includes(message))).toHaveLength(1);
   });
 
+  it.each([
+    { case: 'installed pages', options: {}, settled: 'installed' },
+    { case: 'a failed install', options: { pages: null }, settled: 'failed' },
+  ])('tells when the pages are in place, before loading ends and without a notification ($case)', async ({ options, settled }) => {
+    await start(options);
+    const model = new CorvanAppModel(new CorvanAppDatabase());
+    let notifications = 0;
+    model.addListener(() => notifications++);
+    const seen: Array<[string, boolean, number]> = [];
+    const watched = model.pagesInstalled().then(
+      () => seen.push(['installed', model.isLoading, notifications]),
+      () => seen.push(['failed', model.isLoading, notifications]),
+    );
+    await model.load();
+    await watched;
+    expect(seen.map(([outcome]) => outcome)).toEqual([settled]);
+    // Installed pages are told while the points are still to be read: loading has not ended yet.
+    if (settled === 'installed') expect(seen[0].slice(1)).toEqual([true, 0]);
+  });
+
   it('stops before installing when the content folder cannot be found', async () => {
     await start();
     mkdirSync(app.root, { recursive: true });

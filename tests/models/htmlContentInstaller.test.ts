@@ -5,7 +5,7 @@ import { MADE_ON_DOS, makeZip } from '../support/zipFiles';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { setPlatform, type Files, type Zip, type ZipArchive } from '../../src/platform';
 import { NodeFiles } from '../../src/platform/node';
-import { copyHtmlArchiveFromAssetToDocumentsFolder, isSafeEntryName } from '../../src/models/htmlContentInstaller';
+import { copyHtmlArchiveFromAssetToDocumentsFolder, ENTRY_WRITES_IN_FLIGHT, isSafeEntryName } from '../../src/models/htmlContentInstaller';
 
 let app: TestApp;
 afterEach(() => app.remove());
@@ -277,7 +277,9 @@ describe('installing the tour pages', () => {
   });
 
   it('redoes an install cut short by a failing write in full at the next start', async () => {
-    app = await startTestApp({ database: null });
+    // Enough pages behind the failing one that those past the writes in flight are never started.
+    const extra = Array.from({ length: 3 * ENTRY_WRITES_IN_FLIGHT }, (_, i) => ({ name: `extra-${String(i).padStart(2, '0')}.html`, data: `page ${i}` }));
+    app = await startTestApp({ database: null, pages: [...SAMPLE_PAGES, ...extra] });
     mkdirSync(app.contentFolder, { recursive: true });
     writeFileSync(versionFile(), '2.0.0 (9)');
     // Write 1 is the working copy; write 4 is the third page.
@@ -286,27 +288,80 @@ describe('installing the tour pages', () => {
     await expect(install()).rejects.toThrow(/ENOSPC/);
     expect(app.log.lines.at(-1)).toMatch(/^Error on processing HTML content\. ENOSPC/);
     expect(readFileSync(versionFile(), 'utf8')).toBe('2.0.0 (9)');
-    expect(existsSync(`${app.contentFolder}/ch-poi2.html`)).toBe(false);
+    expect(existsSync(`${app.contentFolder}/td-poi3.html`)).toBe(false);
+    for (const page of extra.slice(2 * ENTRY_WRITES_IN_FLIGHT)) expect(existsSync(`${app.contentFolder}/${page.name}`), page.name).toBe(false);
     expect(existsSync(`${app.contentFolder}/html.zip`)).toBe(false);
 
     setPlatform(app.platform);
     app.log.clear();
     await install();
     expect(app.log.lines[0]).toMatch(/^Old HTML content found .* for version 2\.0\.0 \(9\)\./);
-    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'td-poi3.html', 'version.txt']);
+    expect(listTree(app.contentFolder)).toEqual(
+      ['ch-poi2.html', ...extra.map((page) => page.name), 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'td-poi3.html', 'version.txt'].sort(),
+    );
     expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
   });
 
-  it('writes entries in archive order, one after another', async () => {
+  it('writes the version file only after every entry has been written', async () => {
+    const pages = Array.from({ length: 2 * ENTRY_WRITES_IN_FLIGHT + 3 }, (_, i) => ({ name: `p${i}.html`, data: `page ${i}` }));
+    app = await startTestApp({ database: null, pages });
+    const events: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    class SlowWrites extends NodeFiles {
+      override async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
+        const name = path.slice(app.contentFolder.length + 1);
+        events.push(`start ${name}`);
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        // Later pages finish first, so a version file written before the slow ones end would show.
+        await new Promise((resolve) => setTimeout(resolve, name.startsWith('p') ? 30 - Number(name.slice(1, -5)) : 0));
+        await super.writeBytes(path, data, options);
+        inFlight--;
+        events.push(`end ${name}`);
+      }
+    }
+    setPlatform({ ...app.platform, files: new SlowWrites() });
+    await install();
+    const beforeVersion = events.slice(0, events.indexOf('start version.txt'));
+    for (const page of pages) expect(beforeVersion).toContain(`end ${page.name}`);
+    expect(mostInFlight).toBeLessThanOrEqual(ENTRY_WRITES_IN_FLIGHT);
+    expect(mostInFlight).toBeGreaterThan(1);
+    expect(app.log.lines).toEqual([
+      `Created and saved version file. Version: ${TEST_VERSION}`,
+      'Deleted html.zip file.',
+      `HTML content copied and unzipped to the folder: ${app.contentFolder}`,
+    ]);
+  });
+
+  it('starts the entry writes in archive order', async () => {
     app = await startTestApp({ database: null });
+    // Entries are unpacked several at a time, so they may land in any order; what must hold is the
+    // order in which they are taken up, between the working copy and the version file.
     const order: string[] = [];
+    const zip = app.platform.zip;
+    const recordingZip: Zip = {
+      open: async (source) => {
+        const archive = await zip.open(source);
+        return {
+          ...archive,
+          entries: archive.entries.map((entry) => ({
+            ...entry,
+            data: () => {
+              order.push(entry.name);
+              return entry.data();
+            },
+          })),
+        };
+      },
+    };
     class Recording extends NodeFiles {
       override async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
-        order.push(path.slice(app.contentFolder.length + 1));
+        const name = path.slice(app.contentFolder.length + 1);
+        if (name === 'html.zip' || name === 'version.txt') order.push(name);
         return super.writeBytes(path, data, options);
       }
     }
-    setPlatform({ ...app.platform, files: new Recording() });
+    setPlatform({ ...app.platform, files: new Recording(), zip: recordingZip });
     await install();
     const pageNames = SAMPLE_PAGES.filter((entry) => !entry.directory).map((entry) => entry.name);
     expect(order).toEqual(['html.zip', ...pageNames, 'version.txt']);

@@ -28,6 +28,7 @@ function toZipEntry(entry: Entry): ZipEntry {
     externalAttributes: entry.externalFileAttributes,
     directory: entry.directory,
     size: entry.uncompressedSize,
+    crc32: entry.crc32,
     data: async () => {
       if (entry.directory) return new Uint8Array(0);
       try {

@@ -1,15 +1,19 @@
 /// <reference lib="webworker" />
 import type { DownloadReply, DownloadRequest } from './downloadProtocol';
+import type { WriterReply, WriterRequest } from './downloadWriterProtocol';
+import { OPFS_PREFIX } from './opfsPath';
 
 // Downloads run here because a sync access handle writes each chunk straight into the file,
-// several times faster than a page's writable stream, which goes through a swap file.
+// several times faster than a page's writable stream, which goes through a swap file. A writer
+// worker of its own writes while this one reads the next bytes; where workers cannot start
+// workers, the writes are made here between the reads.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 interface SyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
+  getSize(): number;
   close(): void;
 }
 
@@ -26,34 +30,195 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const BUFFER_SIZE = 1 << 20;
+// Large reads cost fewer turns of the loop; the buffers in flight together stay well under the
+// 8 MB a download may add.
+const BUFFER_SIZE = 2 << 20;
+const BUFFERS = 3;
+const PROGRESS_INTERVAL_MS = 100;
 
-/**
- * The body's chunks, read into one buffer that is handed back and forth, so a long transfer
- * makes no garbage; each chunk is valid until the next one is asked for.
- */
-async function* chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  let reader: ReadableStreamBYOBReader | undefined;
-  try {
-    reader = body.getReader({ mode: 'byob' });
-  } catch {
-    // Not a byte stream here; plain reads allocate a chunk each.
+/** Where the bytes go: the file, through a sync access handle here or in the writer worker. */
+interface Sink {
+  /** A buffer to read into; waits while every buffer is being written. */
+  take(): Promise<ArrayBuffer>;
+  /** Hands the first `length` bytes of `buffer` over for the file at `at`; the buffer is the sink's again. */
+  write(buffer: ArrayBuffer, length: number, at: number): Promise<void>;
+  /** Waits for every write and closes the file; answers its size. */
+  finish(): Promise<number>;
+  /** Closes and removes the file. */
+  abort(): Promise<void>;
+}
+
+class StorageFull extends Error {}
+
+/** Writes between the reads, in this worker. */
+class LocalSink implements Sink {
+  private _buffer: ArrayBuffer | undefined = new ArrayBuffer(BUFFER_SIZE);
+
+  private constructor(
+    private readonly _dir: FileSystemDirectoryHandle,
+    private readonly _name: string,
+    private readonly _access: SyncHandle,
+    private readonly _onWritten: (bytes: number) => void,
+  ) {}
+
+  static async open(segments: string[], onWritten: (bytes: number) => void): Promise<LocalSink> {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
+    const name = segments[segments.length - 1];
+    const file = await dir.getFileHandle(name, { create: true });
+    const access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+    access.truncate(0);
+    return new LocalSink(dir, name, access, onWritten);
   }
-  if (!reader) {
-    const plain = body.getReader();
-    for (;;) {
-      const { done, value } = await plain.read();
-      if (done) return;
-      yield value;
+
+  async take(): Promise<ArrayBuffer> {
+    const buffer = this._buffer ?? new ArrayBuffer(BUFFER_SIZE);
+    this._buffer = undefined;
+    return buffer;
+  }
+
+  async write(buffer: ArrayBuffer, length: number, at: number): Promise<void> {
+    let written: number;
+    try {
+      written = this._access.write(new Uint8Array(buffer, 0, length), { at });
+    } catch (error) {
+      if ((error as { name?: string }).name === 'QuotaExceededError') throw new StorageFull();
+      throw error;
     }
+    this._buffer = buffer;
+    // Chromium's sync handle does not throw when the quota is used up: it hands back a count that
+    // is not the chunk's (a huge number), and the file stays short.
+    if (written !== length) throw new StorageFull();
+    this._onWritten(length);
   }
-  let buffer = new ArrayBuffer(BUFFER_SIZE);
-  for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    if (done || !value) return;
-    yield value;
-    buffer = value.buffer as ArrayBuffer;
+
+  async finish(): Promise<number> {
+    const size = this._access.getSize();
+    this._access.close();
+    return size;
   }
+
+  async abort(): Promise<void> {
+    try {
+      this._access.close();
+    } catch {
+      // already closed
+    }
+    await this._dir.removeEntry(this._name).catch(() => undefined);
+  }
+}
+
+/** Writes in the writer worker, up to BUFFERS buffers in flight; its replies come in order. */
+class WorkerSink implements Sink {
+  private readonly _free: ArrayBuffer[] = [];
+  private readonly _waiting: Array<(buffer: ArrayBuffer) => void> = [];
+  private readonly _replies: Array<(reply: WriterReply) => void> = [];
+  private _failure: Error | undefined;
+  private _created = 0;
+
+  private constructor(
+    private readonly _writer: Worker,
+    private readonly _onWritten: (bytes: number) => void,
+  ) {}
+
+  static async open(writer: Worker, segments: string[], onWritten: (bytes: number) => void): Promise<WorkerSink> {
+    const sink = new WorkerSink(writer, onWritten);
+    writer.onmessage = (event: MessageEvent<WriterReply>) => sink._reply(event.data);
+    const reply = await sink._ask({ op: 'open', segments });
+    if (reply.op !== 'opened') throw new Error(reply.op === 'failed' ? reply.message : 'the writer did not open the file');
+    return sink;
+  }
+
+  private _ask(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply> {
+    return new Promise((resolve) => {
+      this._replies.push(resolve);
+      this._writer.postMessage(request, transfer);
+    });
+  }
+
+  private _reply(reply: WriterReply): void {
+    this._replies.shift()?.(reply);
+  }
+
+  private _release(buffer: ArrayBuffer): void {
+    const waiter = this._waiting.shift();
+    if (waiter) waiter(buffer);
+    else this._free.push(buffer);
+  }
+
+  async take(): Promise<ArrayBuffer> {
+    if (this._failure) throw this._failure;
+    const free = this._free.pop();
+    if (free) return free;
+    if (this._created < BUFFERS) {
+      this._created++;
+      return new ArrayBuffer(BUFFER_SIZE);
+    }
+    const buffer = await new Promise<ArrayBuffer>((resolve) => this._waiting.push(resolve));
+    if (this._failure) throw this._failure;
+    return buffer;
+  }
+
+  async write(buffer: ArrayBuffer, length: number, at: number): Promise<void> {
+    if (this._failure) throw this._failure;
+    void this._ask({ op: 'write', buffer, length, at }, [buffer]).then((reply) => {
+      if (reply.op === 'written') {
+        this._onWritten(length);
+        this._release(reply.buffer);
+        return;
+      }
+      this._failure ??= reply.op === 'failed' && reply.storageFull ? new StorageFull() : new Error(reply.op === 'failed' ? reply.message : 'the writer did not write');
+      this._release(reply.op === 'failed' && reply.buffer ? reply.buffer : new ArrayBuffer(BUFFER_SIZE));
+    });
+  }
+
+  async finish(): Promise<number> {
+    const reply = await this._ask({ op: 'finish' });
+    if (this._failure) throw this._failure;
+    if (reply.op !== 'finished') throw new Error(reply.op === 'failed' ? reply.message : 'the writer did not finish');
+    return reply.size;
+  }
+
+  async abort(): Promise<void> {
+    await this._ask({ op: 'abort' });
+  }
+}
+
+/** Idle writer workers; each download in flight has one of its own. */
+const idleWriters: Worker[] = [];
+let writersUnavailable = typeof Worker === 'undefined';
+
+function takeWriter(): Worker | null {
+  if (writersUnavailable) return null;
+  const idle = idleWriters.pop();
+  if (idle) return idle;
+  try {
+    const worker = new Worker(new URL('./downloadWriter.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('error', () => {
+      // A writer that cannot start is not tried again; downloads write here from then on.
+      writersUnavailable = true;
+    });
+    return worker;
+  } catch {
+    writersUnavailable = true;
+    return null;
+  }
+}
+
+type Reader = ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
+
+/** Fills `buffer` from `offset` with what the body has; byte streams read straight into it. */
+async function readInto(reader: Reader, byob: boolean, buffer: ArrayBuffer, offset: number): Promise<{ done: boolean; buffer: ArrayBuffer; length: number; rest?: Uint8Array }> {
+  if (byob) {
+    const { done, value } = await (reader as ReadableStreamBYOBReader).read(new Uint8Array(buffer, offset, buffer.byteLength - offset));
+    if (!value) return { done: true, buffer, length: 0 };
+    return { done, buffer: value.buffer as ArrayBuffer, length: value.byteLength };
+  }
+  const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+  if (done || !value) return { done: true, buffer, length: 0 };
+  const room = buffer.byteLength - offset;
+  new Uint8Array(buffer, offset).set(value.subarray(0, room));
+  return { done: false, buffer, length: Math.min(room, value.byteLength), rest: value.byteLength > room ? value.subarray(room) : undefined };
 }
 
 async function run(request: DownloadRequest): Promise<void> {
@@ -64,11 +229,16 @@ async function run(request: DownloadRequest): Promise<void> {
     post({ id, kind: 'unsupported' });
     return;
   }
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
-  const name = segments[segments.length - 1];
-  const fileHandle = await dir.getFileHandle(name, { create: true });
-  const access = (await (fileHandle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
+  const where = `${OPFS_PREFIX}/${segments.join('/')}`;
+  let total = -1;
+  let stored = 0;
+  // Progress counts what is in the file, as it is written.
+  const onWritten = (bytes: number) => {
+    stored += bytes;
+    post({ id, kind: 'progress', received: stored, total });
+  };
+  const pipe = takeWriter();
+  const sink: Sink = pipe ? await WorkerSink.open(pipe, segments, onWritten) : await LocalSink.open(segments, onWritten);
   const controller = new AbortController();
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -82,8 +252,9 @@ async function run(request: DownloadRequest): Promise<void> {
   };
   const transport = (error: unknown) =>
     stalled ? new Failure(`Download of ${url} stalled: nothing received for ${stallTimeoutMs} ms`) : new Failure(`Download of ${url} failed: ${describe(error)}`);
+  const storageFull = (written: number) => new Failure(`Download of ${url} failed: not enough storage to write ${where} (${written} bytes written)`);
+  let reader: Reader | undefined;
   try {
-    access.truncate(0);
     arm();
     let response: Response;
     try {
@@ -97,37 +268,78 @@ async function run(request: DownloadRequest): Promise<void> {
     }
     const announced = Number(response.headers.get('Content-Length') ?? NaN);
     const encoded = (response.headers.get('Content-Encoding') ?? 'identity') !== 'identity';
-    const total = Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
+    total = Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
     let received = 0;
     if (response.body) {
+      let byob = true;
       try {
-        for await (const chunk of chunks(response.body)) {
-          arm();
-          let at = 0;
-          while (at < chunk.byteLength) at += access.write(chunk.subarray(at), { at: received + at });
-          received += chunk.byteLength;
-          post({ id, kind: 'progress', received, total });
-        }
+        reader = response.body.getReader({ mode: 'byob' });
+      } catch {
+        // Not a byte stream here; plain reads are copied into the buffers.
+        byob = false;
+        reader = response.body.getReader();
+      }
+      let buffer: ArrayBuffer;
+      try {
+        buffer = await sink.take();
       } catch (error) {
-        throw transport(error);
+        throw error instanceof StorageFull ? storageFull(stored) : error;
+      }
+      let filled = 0;
+      let handedOn = performance.now();
+      let rest: Uint8Array | undefined;
+      for (;;) {
+        let read: Awaited<ReturnType<typeof readInto>>;
+        if (rest) {
+          const room = buffer.byteLength - filled;
+          new Uint8Array(buffer, filled).set(rest.subarray(0, room));
+          read = { done: false, buffer, length: Math.min(room, rest.byteLength), rest: rest.byteLength > room ? rest.subarray(room) : undefined };
+        } else {
+          try {
+            read = await readInto(reader, byob, buffer, filled);
+          } catch (error) {
+            throw transport(error);
+          }
+        }
+        arm();
+        buffer = read.buffer;
+        filled += read.length;
+        rest = read.rest;
+        // On a slow link a buffer fills slowly; progress still goes out several times a second.
+        if (read.done || filled === buffer.byteLength || performance.now() - handedOn >= PROGRESS_INTERVAL_MS) {
+          handedOn = performance.now();
+          if (filled > 0) {
+            try {
+              await sink.write(buffer, filled, received);
+              received += filled;
+              filled = 0;
+              if (!read.done) buffer = await sink.take();
+            } catch (error) {
+              throw error instanceof StorageFull ? storageFull(stored) : error;
+            }
+          }
+          if (read.done) break;
+        }
       }
     }
     if (total >= 0 && received !== total) throw new Failure(`Download of ${url} failed: received ${received} of ${total} bytes`, response.status);
-    access.flush();
-    access.close();
+    let size: number;
+    try {
+      size = await sink.finish();
+    } catch (error) {
+      throw error instanceof StorageFull ? storageFull(stored) : error;
+    }
+    // The file must hold every byte received before it counts; a short one means the storage gave out.
+    if (size !== received) throw storageFull(size);
     post({ id, kind: 'done' });
   } catch (error) {
-    try {
-      access.close();
-    } catch {
-      // already closed
-    }
-    // What lies at the target after a failure is not a good copy; it goes.
-    await dir.removeEntry(name).catch(() => undefined);
+    await reader?.cancel().catch(() => undefined);
+    await sink.abort().catch(() => undefined);
     const failure = error instanceof Failure ? error : new Failure(`Download of ${url} failed: ${describe(error)}`);
     post({ id, kind: 'failed', message: failure.message, status: failure.status });
   } finally {
     if (timer !== undefined) clearTimeout(timer);
+    if (pipe) idleWriters.push(pipe);
   }
 }
 

@@ -95,6 +95,10 @@ export function requestInit(headers?: Readonly<Record<string, string>>): Request
   return init;
 }
 
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'QuotaExceededError';
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -191,12 +195,16 @@ export class WebHttp implements Http {
           await response.body.pipeThrough(counter).pipeTo(writable as unknown as WritableStream<Uint8Array>, { signal: controller.signal });
         } catch (error) {
           await writable.abort().catch(() => undefined);
+          if (isQuotaError(error)) throw new HttpError(`Download of ${url} failed: not enough storage to write ${path} (${received} bytes received)`);
           throw this._transportError(url, error, stalled, stallMs);
         }
       }
       if (total >= 0 && received !== total) {
         throw new HttpError(`Download of ${url} failed: received ${received} of ${total} bytes`, response.status);
       }
+      // Every byte received must be in the file before it counts.
+      const stored = (await handle.getFile()).size;
+      if (stored !== received) throw new HttpError(`Download of ${url} failed: not enough storage to write ${path} (${stored} of ${received} bytes stored)`);
     } catch (error) {
       await this._removePartial(parent, name);
       if (error instanceof HttpError) throw error;

@@ -13,11 +13,72 @@ export function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory) {
     throw new Error('This browser offers no origin private file system (navigator.storage.getDirectory)');
   }
-  return navigator.storage.getDirectory();
+  root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    root = undefined;
+    throw error;
+  });
+  return root;
+}
+
+/**
+ * Folder handles by their segments joined with "/". Every lookup from the root costs the browser
+ * one round trip per folder, so a folder once found is kept until this page deletes or moves it.
+ */
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
+const forgetListeners: Array<(segments: readonly string[]) => void> = [];
+
+/** Told of every folder dropped, for caches of folder handles kept elsewhere (a worker's). */
+export function onForgetFolder(listener: (segments: readonly string[]) => void): void {
+  forgetListeners.push(listener);
+}
+
+/**
+ * File handles a folder listing handed out, for reading those files without walking to each again
+ * (a page scan reads every page it listed). Only reads use them, and a read that finds its file gone
+ * looks again from the folder: whether a file exists is always asked afresh, since workers delete
+ * files too.
+ */
+const listedFiles = new Map<string, FileSystemFileHandle>();
+
+export function rememberListedFile(segments: readonly string[], handle: FileSystemFileHandle): void {
+  listedFiles.set(segments.join('/'), handle);
+}
+
+export function forgetFile(segments: readonly string[]): void {
+  listedFiles.delete(segments.join('/'));
+}
+
+/** Reads through a listed handle when there is one, else (or when it is stale) from the path. */
+export async function readFile(path: string): Promise<File> {
+  const key = opfsSegments(path).join('/');
+  const listed = listedFiles.get(key);
+  if (listed) {
+    try {
+      return await listed.getFile();
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      listedFiles.delete(key);
+    }
+  }
+  return (await fileHandleAt(path)).getFile();
+}
+
+/** Drops the folder and everything below it from the cache (after a delete or a move). */
+export function forgetFolder(segments: readonly string[]): void {
+  for (const listener of forgetListeners) listener(segments);
+  const key = segments.join('/');
+  folders.delete(key);
+  listedFiles.delete(key);
+  const below = key + '/';
+  for (const cached of [...folders.keys()]) if (cached.startsWith(below)) folders.delete(cached);
+  for (const cached of [...listedFiles.keys()]) if (cached.startsWith(below)) listedFiles.delete(cached);
 }
 
 /**
@@ -25,8 +86,17 @@ export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
  * The app's top folders always exist, as they do on a device, so they are made when first reached.
  */
 export async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await opfsRoot();
-  for (let i = 0; i < segments.length; i++) dir = await dir.getDirectoryHandle(segments[i], { create: create || i === 0 });
+  let known = segments.length;
+  let dir: FileSystemDirectoryHandle | undefined;
+  for (; known > 0; known--) {
+    dir = folders.get(segments.slice(0, known).join('/'));
+    if (dir) break;
+  }
+  dir ??= await opfsRoot();
+  for (let i = known; i < segments.length; i++) {
+    dir = await dir.getDirectoryHandle(segments[i], { create: create || i === 0 });
+    folders.set(segments.slice(0, i + 1).join('/'), dir);
+  }
   return dir;
 }
 
@@ -53,13 +123,17 @@ export async function handleAt(path: string): Promise<FileSystemHandle | null> {
   }
   const { parent, name, segments } = located;
   if (segments.length === 1) return directoryAt(segments, true);
+  const folder = folders.get(segments.join('/'));
+  if (folder) return folder;
   try {
     return await parent.getFileHandle(name);
   } catch (error) {
     if (!isNotFound(error)) throw error;
   }
   try {
-    return await parent.getDirectoryHandle(name);
+    const dir = await parent.getDirectoryHandle(name);
+    folders.set(segments.join('/'), dir);
+    return dir;
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;

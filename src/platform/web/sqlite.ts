@@ -45,6 +45,15 @@ class SqliteWorkerClient {
   }
 }
 
+function toRows(result: SqliteResult): SqlRow[] {
+  const { columns } = result;
+  return result.rows.map((cells) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = cells[i];
+    return row;
+  });
+}
+
 class WebSqliteDatabase implements SqliteDatabase {
   private _closed = false;
 
@@ -57,18 +66,15 @@ class WebSqliteDatabase implements SqliteDatabase {
   async query(query: SqlQuery): Promise<SqlRow[]> {
     if (this._closed) throw new Error(`The database ${this._path} is closed`);
     const sql = selectStatement(query);
-    const result = await this._client.call<SqliteResult>({ op: 'query', db: this._handle, sql, args: [...(query.args ?? [])] });
-    return result.rows.map((cells) => {
-      const row: SqlRow = {};
-      result.columns.forEach((name, i) => {
-        row[name] = cells[i];
-      });
-      return row;
-    });
+    return toRows(await this._client.call<SqliteResult>({ op: 'query', db: this._handle, sql, args: [...(query.args ?? [])] }));
   }
 
   async queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]> {
-    return Promise.all(queries.map((query) => this.query(query)));
+    if (this._closed) throw new Error(`The database ${this._path} is closed`);
+    if (queries.length === 0) return [];
+    const batch = queries.map((query) => ({ sql: selectStatement(query), args: [...(query.args ?? [])] }));
+    const results = await this._client.call<SqliteResult[]>({ op: 'queryMany', db: this._handle, queries: batch });
+    return results.map(toRows);
   }
 
   async close(): Promise<void> {
@@ -80,6 +86,14 @@ class WebSqliteDatabase implements SqliteDatabase {
 
 export class WebSqlite implements Sqlite {
   private readonly _client = new SqliteWorkerClient();
+
+  /**
+   * Starts the worker and compiles SQLite's WASM now, so the first query does not wait for them.
+   * A failure here is left for that first query to report.
+   */
+  warmUp(): void {
+    this._client.call<null>({ op: 'start' }).catch(() => undefined);
+  }
 
   async openReadOnly(path: string): Promise<SqliteDatabase> {
     const opfsPath = opfsRelativePath(path);

@@ -12,12 +12,23 @@ type Api = ReturnType<typeof SQLite.Factory>;
 interface Engine {
   api: Api;
   vfsName: string;
+  heapBytes(): number;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let enginePromise: Promise<Engine> | undefined;
-const databases = new Map<number, number>();
+
+/** An open database and the statements prepared on it, kept until it closes. */
+interface OpenDatabase {
+  db: number;
+  /** By SQL text; a Map keeps insertion order, so the first key is the least recently used. */
+  statements: Map<string, number>;
+}
+const databases = new Map<number, OpenDatabase>();
 let nextHandle = 1;
+
+/** Enough for every query shape the app asks; beyond it the least recently used is finalized. */
+const STATEMENTS_PER_DATABASE = 32;
 
 /**
  * The cooperative synchronous VFS reads the file through a sync access handle, page by page, so
@@ -34,6 +45,13 @@ function allowLongPaths(vfs: object): void {
 }
 
 async function startEngine(): Promise<Engine> {
+  const engine = await buildEngine();
+  // Read by the benchmarks through the DevTools protocol: the WASM heap is not in the JS heap figures.
+  Object.defineProperty(scope, '__wasmHeapBytes', { get: () => engine.heapBytes(), configurable: true });
+  return engine;
+}
+
+async function buildEngine(): Promise<Engine> {
   const hasSyncHandles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
   if (hasSyncHandles) {
     const module = await SQLiteESMFactory();
@@ -41,14 +59,14 @@ async function startEngine(): Promise<Engine> {
     const vfs = await OPFSCoopSyncVFS.create('harlowmere-opfs', module);
     allowLongPaths(vfs);
     api.vfs_register(vfs as never, false);
-    return { api, vfsName: vfs.name };
+    return { api, vfsName: vfs.name, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
   }
   const module = await SQLiteAsyncESMFactory();
   const api = SQLite.Factory(module);
   const vfs = await OPFSAnyContextVFS.create('harlowmere-opfs-any', module);
   allowLongPaths(vfs);
   api.vfs_register(vfs as never, false);
-  return { api, vfsName: vfs.name };
+  return { api, vfsName: vfs.name, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
 }
 
 function engine(): Promise<Engine> {
@@ -87,7 +105,7 @@ async function open(opfsPath: string): Promise<number> {
   const { api, vfsName } = await engine();
   const db = await api.open_v2(opfsPath, SQLite.SQLITE_OPEN_READONLY, vfsName);
   const handle = nextHandle++;
-  databases.set(handle, db);
+  databases.set(handle, { db, statements: new Map() });
   return handle;
 }
 
@@ -107,58 +125,124 @@ function cell(api: Api, stmt: number, column: number): SqlCell {
   }
 }
 
-async function query(handle: number, sql: string, args: ReadonlyArray<string | number>): Promise<SqliteResult> {
-  const db = databases.get(handle);
-  if (db === undefined) throw new Error('The database is closed');
-  const { api } = await engine();
+/**
+ * The one statement of `sql`, prepared once per database. Text holding more than one statement is
+ * refused before anything runs; text holding none has no statement (0).
+ */
+async function statementFor(api: Api, open: OpenDatabase, sql: string): Promise<number> {
+  const cached = open.statements.get(sql);
+  if (cached !== undefined) {
+    open.statements.delete(sql);
+    open.statements.set(sql, cached);
+    return cached;
+  }
+  const prepared: number[] = [];
+  try {
+    for await (const stmt of api.statements(open.db, sql, { unscoped: true, flags: SQLite.SQLITE_PREPARE_PERSISTENT })) {
+      prepared.push(stmt);
+      if (prepared.length > 1) throw new Error('Only one statement may be run at a time');
+    }
+  } catch (error) {
+    for (const stmt of prepared) await api.finalize(stmt);
+    throw error;
+  }
+  const stmt = prepared[0] ?? 0;
+  if (stmt === 0) return 0;
+  open.statements.set(sql, stmt);
+  if (open.statements.size > STATEMENTS_PER_DATABASE) {
+    const [oldestSql, oldest] = open.statements.entries().next().value as [string, number];
+    open.statements.delete(oldestSql);
+    await api.finalize(oldest);
+  }
+  return stmt;
+}
+
+async function run(api: Api, open: OpenDatabase, sql: string, args: ReadonlyArray<string | number>): Promise<SqliteResult> {
   const result: SqliteResult = { columns: [], rows: [] };
-  let statements = 0;
-  for await (const stmt of api.statements(db, sql)) {
-    if (++statements > 1) throw new Error('Only one statement may be run at a time');
-    const expected = api.bind_parameter_count(stmt);
-    if (expected !== args.length) throw new Error(`The query has ${expected} parameters but ${args.length} values were given`);
+  const stmt = await statementFor(api, open, sql);
+  if (stmt === 0) return result;
+  const expected = api.bind_parameter_count(stmt);
+  if (expected !== args.length) throw new Error(`The query has ${expected} parameters but ${args.length} values were given`);
+  try {
     if (args.length > 0) api.bind_collection(stmt, [...args]);
     result.columns = api.column_names(stmt);
+    const width = result.columns.length;
     while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
-      const row: SqlCell[] = [];
-      for (let i = 0; i < result.columns.length; i++) row.push(cell(api, stmt, i));
+      const row: SqlCell[] = new Array(width);
+      for (let i = 0; i < width; i++) row[i] = cell(api, stmt, i);
       result.rows.push(row);
     }
+  } finally {
+    // Ready for the next use, and no read lock held in between; a step's failure shows again here,
+    // and has already been thrown.
+    await api.reset(stmt).catch(() => undefined);
+    api.clear_bindings(stmt);
   }
   return result;
 }
 
+function openDatabase(handle: number): OpenDatabase {
+  const open = databases.get(handle);
+  if (open === undefined) throw new Error('The database is closed');
+  return open;
+}
+
+async function query(handle: number, sql: string, args: ReadonlyArray<string | number>): Promise<SqliteResult> {
+  const open = openDatabase(handle);
+  const { api } = await engine();
+  return run(api, open, sql, args);
+}
+
+/** A batch in one message: a screen of tiles costs one round trip, not one per tile. */
+async function queryMany(handle: number, queries: ReadonlyArray<{ sql: string; args: ReadonlyArray<string | number> }>): Promise<SqliteResult[]> {
+  const open = openDatabase(handle);
+  const { api } = await engine();
+  const results: SqliteResult[] = [];
+  for (const { sql, args } of queries) results.push(await run(api, open, sql, args));
+  return results;
+}
+
 async function close(handle: number): Promise<null> {
-  const db = databases.get(handle);
-  if (db === undefined) return null;
+  const open = databases.get(handle);
+  if (open === undefined) return null;
   databases.delete(handle);
   const { api } = await engine();
-  await api.close(db);
+  for (const stmt of open.statements.values()) await api.finalize(stmt);
+  open.statements.clear();
+  await api.close(open.db);
   return null;
 }
 
-async function handle(request: SqliteRequest): Promise<number | SqliteResult | null> {
+async function handle(request: SqliteRequest): Promise<number | SqliteResult | SqliteResult[] | null> {
   switch (request.op) {
+    case 'start':
+      await engine();
+      return null;
     case 'open':
       return open(request.path);
     case 'query':
       return query(request.db, request.sql, request.args);
+    case 'queryMany':
+      return queryMany(request.db, request.queries);
     case 'close':
       return close(request.db);
   }
 }
 
 /**
- * Requests run one after another: the VFS waits for file handles between retries, and two opens
- * interleaving there fail both (and every open after them) with "API misuse".
+ * One request at a time: the VFS waits for file handles between retries, and two opens
+ * interleaving there fail both (and every open after them) with "API misuse"; and a prepared
+ * statement is shared by every caller of its SQL, so two requests must never step it in turn.
  */
 let queue: Promise<unknown> = Promise.resolve();
 
 /** Blob cells are copies made for the reply; handing their buffers over spares a second copy. */
-function blobBuffers(value: number | SqliteResult | null): ArrayBuffer[] {
+function blobBuffers(value: number | SqliteResult | SqliteResult[] | null): ArrayBuffer[] {
   if (value === null || typeof value === 'number') return [];
   const buffers: ArrayBuffer[] = [];
-  for (const row of value.rows) for (const c of row) if (c.type === 'blob') buffers.push(c.value.buffer as ArrayBuffer);
+  for (const result of Array.isArray(value) ? value : [value]) {
+    for (const row of result.rows) for (const c of row) if (c.type === 'blob') buffers.push(c.value.buffer as ArrayBuffer);
+  }
   return buffers;
 }
 

@@ -54,6 +54,18 @@ export function HtmlScreen() {
     return () => state.dispose();
   }, [state]);
 
+  const [pagesReady, setPagesReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    appModel.pagesInstalled().then(
+      () => live && setPagesReady(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [appModel]);
+
   useEffect(() => {
     htmlModel.addListener(rebuild);
     return () => htmlModel.removeListener(rebuild);
@@ -101,15 +113,17 @@ export function HtmlScreen() {
         </IonToolbar>
       </IonHeader>
       <div className="html-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        {appModel.isLoading ? (
-          <LoadingView message={state._loadingMessage} />
-        ) : (
-          <WebView
-            initialUrl={state.initialUrl}
-            onNavigationRequest={(request) => state._navigationDelegate(request, htmlModel)}
-            onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
-            onCreated={(controller) => state.onWebViewCreated(controller)}
-          />
+        {appModel.isLoading && <LoadingView message={state._loadingMessage} />}
+        {/* Once the pages are in place the first page loads, hidden, while loading ends. */}
+        {(pagesReady || !appModel.isLoading) && (
+          <div style={appModel.isLoading ? { display: 'none' } : { display: 'contents' }}>
+            <WebView
+              initialUrl={state.initialUrl}
+              onNavigationRequest={(request) => state._navigationDelegate(request, htmlModel)}
+              onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
+              onCreated={(controller) => state.onWebViewCreated(controller)}
+            />
+          </div>
         )}
       </div>
       <IonModal

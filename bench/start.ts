@@ -1,0 +1,123 @@
+// The app's second start (to the index page painted in the web view) against the same page shown
+// static in an iframe through the service worker, and a tap on cached audio (to playing) against a
+// bare audio element on the same file.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { fmt, median, min, openBrowser, type Row } from './lib';
+
+const ROUNDS = 5;
+const CONTENT = '/opfs/support';
+
+/** When the index page in the first iframe was first painted, in ms after the top page's navigation began. */
+async function indexPainted(page: Page, selector: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ selector }) => {
+      const frame = document.querySelector<HTMLIFrameElement>(selector);
+      const win = frame?.contentWindow;
+      if (!win || !win.location.href.endsWith('/index.html') || win.document.readyState !== 'complete') return null;
+      // Painted for the visitor: shown, not loaded behind the loading view.
+      if (frame.getClientRects().length === 0) return null;
+      const paint = win.performance.getEntriesByName('first-contentful-paint')[0];
+      if (!paint) return null;
+      return win.performance.timeOrigin + paint.startTime - performance.timeOrigin;
+    },
+    { selector },
+    { timeout: 30_000, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Every element the page plays, with the moment it began to play. */
+const TRACK_PLAYING = () => {
+  const proto = HTMLMediaElement.prototype;
+  const play = proto.play;
+  proto.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', () => ((window as unknown as { __playingAt?: number }).__playingAt ??= performance.now()), { once: true });
+    return play.call(this);
+  };
+};
+
+export async function benchStart(origin: string, appDir: string): Promise<Row[]> {
+  // The static page: the tour's index page in an iframe, as the web view shows it, and nothing else.
+  const staticPage = join(appDir, 'bench-static.html');
+  writeFileSync(staticPage, `<!DOCTYPE html><html><body style="margin:0"><iframe src="${CONTENT}/index.html" style="width:100vw;height:100vh;border:0"></iframe></body></html>`);
+  const browser = await openBrowser(`${origin}/`);
+  try {
+    const { page } = browser;
+    await page.addInitScript(TRACK_PLAYING);
+    // First start: the pages are installed and the service worker takes over.
+    await indexPainted(page, 'iframe[title="Tour"]');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    // The audio is fetched once into the media cache, as a first tap does.
+    await page.frameLocator('iframe[title="Tour"]').getByRole('link', { name: 'Listen to the introduction' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ state: 'visible', timeout: 30_000 });
+
+    const appStart: number[] = [];
+    const staticStart: number[] = [];
+    const tap: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await page.goto(`${origin}/bench-static.html`);
+      staticStart.push(await indexPainted(page, 'iframe'));
+      await page.goto(`${origin}/`);
+      appStart.push(await indexPainted(page, 'iframe[title="Tour"]'));
+      // Wait for the app to settle (the first page taken in), so the tap measures the tap.
+      await page.getByRole('button', { name: 'Map' }).and(page.locator(':not([disabled])')).waitFor({ state: 'visible' }).catch(() => undefined);
+      await page.waitForTimeout(300);
+      tap.push(
+        await page.evaluate(async () => {
+          const w = window as unknown as { __playingAt?: number };
+          w.__playingAt = undefined;
+          const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')!;
+          const link = [...frame.contentDocument!.querySelectorAll('a')].find((a) => a.href.endsWith('intro.m4a'))!;
+          const start = performance.now();
+          link.click();
+          while (w.__playingAt === undefined) {
+            if (performance.now() - start > 20_000) throw new Error('The cached audio did not play');
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+          return w.__playingAt - start;
+        }),
+      );
+      // A page of its own for the bare element too: the first play in a page starts the media pipeline.
+      await page.goto(`${origin}/`);
+      await indexPainted(page, 'iframe[title="Tour"]');
+      await page.waitForTimeout(300);
+      bare.push(
+        await page.evaluate(async (src) => {
+          const audio = new Audio(src);
+          const start = performance.now();
+          const playing = new Promise<number>((resolve) => audio.addEventListener('playing', () => resolve(performance.now()), { once: true }));
+          await audio.play();
+          const at = (await playing) - start;
+          audio.pause();
+          return at;
+        }, `${CONTENT}/media_cache/intro.m4a`),
+      );
+    }
+    const startRatio = [min(appStart) / min(staticStart), median(appStart) / median(staticStart)];
+    const tapRatio = [min(tap) / min(bare), median(tap) / median(bare)];
+    return [
+      {
+        what: 'second start -> index page painted',
+        limit: `static page in an iframe through the service worker ${fmt(staticStart)}`,
+        app: fmt(appStart),
+        ratio: startRatio.map((r) => r.toFixed(2)).join(' / ') + 'x',
+        goal: '<= 2x the static page',
+        met: startRatio[1] <= 2,
+      },
+      {
+        what: 'tap on cached audio -> playing',
+        limit: `bare <audio> on the same file ${fmt(bare, 1)}`,
+        app: fmt(tap, 1),
+        ratio: tapRatio.map((r) => r.toFixed(2)).join(' / ') + 'x',
+        goal: '<= 1.3x the bare element',
+        met: tapRatio[1] <= 1.3,
+      },
+    ];
+  } finally {
+    await browser.close();
+    rmSync(staticPage, { force: true });
+  }
+}
