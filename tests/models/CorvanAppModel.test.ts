@@ -106,6 +106,9 @@ describe('loading', () => {
     );
     await model.load();
     await watched;
+    // Loading goes on after the pages are in place; it must end while this test's app is still there.
+    for (let i = 0; i < 500 && notifications === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(seen.map(([outcome]) => outcome)).toEqual([settled]);
     // Installed pages are told while the points are still to be read: loading has not ended yet.
     if (settled === 'installed') expect(seen[0].slice(1)).toEqual([true, 0]);

@@ -30,14 +30,13 @@ function withWrongCrc(zip: Uint8Array): Uint8Array {
 }
 
 /** The real files, failing the Nth write as a full disk would. */
+/** Fails the write of one file; entries are written several at a time, so it is named, not counted. */
 class FailingWrites extends NodeFiles implements Files {
-  writes = 0;
-  constructor(private readonly _failOn: number) {
+  constructor(private readonly _failOn: string) {
     super();
   }
   override async writeBytes(path: string, data: Uint8Array, options?: { createParents?: boolean }): Promise<void> {
-    this.writes++;
-    if (this.writes === this._failOn) throw new Error(`ENOSPC: no space left on device, write '${path}'`);
+    if (path.endsWith(`/${this._failOn}`)) throw new Error(`ENOSPC: no space left on device, write '${path}'`);
     return super.writeBytes(path, data, options);
   }
 }
@@ -282,8 +281,7 @@ describe('installing the tour pages', () => {
     app = await startTestApp({ database: null, pages: [...SAMPLE_PAGES, ...extra] });
     mkdirSync(app.contentFolder, { recursive: true });
     writeFileSync(versionFile(), '2.0.0 (9)');
-    // Write 1 is the working copy; write 4 is the third page.
-    const failing = new FailingWrites(4);
+    const failing = new FailingWrites('td-poi3.html');
     setPlatform({ ...app.platform, files: failing });
     await expect(install()).rejects.toThrow(/ENOSPC/);
     expect(app.log.lines.at(-1)).toMatch(/^Error on processing HTML content\. ENOSPC/);
