@@ -28,6 +28,14 @@ async function indexPainted(page: Page, selector: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** A fresh run offers the offline download while media are missing; the bench answers "Not Now". */
+async function dismissOfflinePrompt(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: 'Not Now' })
+    .click({ timeout: 10_000 })
+    .catch(() => undefined);
+}
+
 /** Every element the page plays, with the moment it began to play. */
 const TRACK_PLAYING = () => {
   const proto = HTMLMediaElement.prototype;
@@ -49,6 +57,7 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
     // First start: the pages are installed and the service worker takes over.
     await indexPainted(page, 'iframe[title="Tour"]');
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    await dismissOfflinePrompt(page);
     // The audio is fetched once into the media cache, as a first tap does.
     await page.frameLocator('iframe[title="Tour"]').getByRole('link', { name: 'Listen to the introduction' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor({ state: 'visible', timeout: 30_000 });
@@ -64,6 +73,7 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
       appStart.push(await indexPainted(page, 'iframe[title="Tour"]'));
       // Wait for the app to settle (the first page taken in), so the tap measures the tap.
       await page.getByRole('button', { name: 'Map' }).and(page.locator(':not([disabled])')).waitFor({ state: 'visible' }).catch(() => undefined);
+      await dismissOfflinePrompt(page);
       await page.waitForTimeout(300);
       tap.push(
         await page.evaluate(async () => {
