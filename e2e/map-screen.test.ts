@@ -422,7 +422,9 @@ test.describe('content from the database and the content folder', () => {
     const callout = page.locator('ion-card.poi-callout');
     const name = callout.locator('.poi-callout-name');
 
-    await marker(page, markup).click();
+    // Pressed from the keyboard: the map's download offer lies over the lower markers for its 10 s,
+    // and this test is about the card, not the tap.
+    await marker(page, markup).press('Enter');
     await expect(name).toHaveText(markup);
     expect(await callout.locator('img, b').count()).toBe(0);
     expect(await name.evaluate((e) => [(e as HTMLElement).offsetWidth, e.scrollWidth > 200, (e as HTMLElement).dataset.faded, getComputedStyle(e).whiteSpace])).toEqual([
@@ -433,7 +435,7 @@ test.describe('content from the database and the content folder', () => {
     ]);
     expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
 
-    await marker(page, 'Gate').click();
+    await marker(page, 'Gate').press('Enter');
     await expect(name).toHaveText('Gate');
     expect(await name.evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).dataset.faded])).toEqual([100, 'false']);
   });
