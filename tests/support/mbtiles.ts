@@ -39,3 +39,11 @@ export function mbtilesBytes(name: string, options: MbtilesOptions = {}): Uint8A
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+const smallMaps = new Map<string, Uint8Array>();
+
+/** A real MBTiles file of about 40 kB per name, made once: the map cache checks a map before it takes it. */
+export function smallMapBytes(name: string): Uint8Array {
+  if (!smallMaps.has(name)) smallMaps.set(name, mbtilesBytes(name, { tiles: 60 }));
+  return smallMaps.get(name)!;
+}

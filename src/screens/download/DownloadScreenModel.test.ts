@@ -10,28 +10,13 @@ import { storageSettings } from '../../../tests/support/cacheEvents';
 import { writeContentDatabase } from '../../../tests/support/contentDatabase';
 import { startTestSiteServices } from '../../../tests/support/siteServices';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
-import { mbtilesBytes } from '../../../tests/support/mbtiles';
+import { smallMapBytes } from '../../../tests/support/mbtiles';
+import { noiseText as noise } from '../../../tests/support/noise';
 import { mediaZip } from '../../../tests/support/zipFiles';
 import { DownloadScreenModel } from './DownloadScreenModel';
 
 const MAP_NAMES = ['base.mbtiles', 'dawn.mbtiles', 'rout.mbtiles'];
 const MEDIA_NAMES = ['intro.m4a', 'ford.m4v', 'charge.mp4'];
-const maps = new Map<string, Uint8Array>();
-/** A real MBTiles file of about 40 kB: the cache checks a map before it takes it. */
-const mapBytes = (name: string): Uint8Array => {
-  if (!maps.has(name)) maps.set(name, mbtilesBytes(name, { tiles: 60 }));
-  return maps.get(name)!;
-};
-/** Bytes that do not compress, so the ZIP is as large as the media file and downloads for a while. */
-function noise(seed: string, length: number): string {
-  let x = [...seed].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
-  let text = '';
-  while (text.length < length) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    text += (x >>> 8).toString(36);
-  }
-  return text.slice(0, length);
-}
 const mediaText = (name: string): string => noise(name, 20_000);
 /** About half a second for each slowed file: enough to act while it downloads. */
 const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
@@ -77,7 +62,7 @@ function recordMaps(model: DownloadScreenModel) {
 
 beforeAll(async () => {
   const storage: Record<string, Uint8Array> = {};
-  for (const name of MAP_NAMES) storage[`maps/${name}`] = mapBytes(name);
+  for (const name of MAP_NAMES) storage[`maps/${name}`] = smallMapBytes(name);
   for (const name of MEDIA_NAMES) storage[`media-zip/${name}.zip`] = await mediaZip(name, mediaText(name));
   for (const name of MEDIA_NAMES) storage[`media/${name}`] = new TextEncoder().encode(mediaText(name));
   site = await startTestSiteServices({ storage });
@@ -297,7 +282,7 @@ describe('DownloadScreenModel notifications', () => {
       if (model.currentMapDownloadFileName === 'base.mbtiles') seen.push({ progress: model.mapsDownloadProgress, bytes: model.mapsDownloadReceivedBytes });
     });
     await mapCache.downloadRemainingUncachedMaps();
-    const full = mapBytes('base.mbtiles').length;
+    const full = smallMapBytes('base.mbtiles').length;
     if (fault.kind === 'noLength') {
       expect(seen.some((s) => s.bytes === full && s.progress < 0)).toBe(true);
       expect(seen.every((s) => s.progress <= 0)).toBe(true);

@@ -12,30 +12,15 @@ import { storageSettings } from '../../../tests/support/cacheEvents';
 import { writeContentDatabase } from '../../../tests/support/contentDatabase';
 import { startTestSiteServices } from '../../../tests/support/siteServices';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
-import { mbtilesBytes } from '../../../tests/support/mbtiles';
+import { smallMapBytes } from '../../../tests/support/mbtiles';
+import { noiseText as noise } from '../../../tests/support/noise';
 import { mediaZip } from '../../../tests/support/zipFiles';
 import { DownloadScreenState, formatBytes, progressText, type DownloadScreenHost } from './DownloadScreenState';
 
 const MAPS = ['base.mbtiles', 'dawn.mbtiles'];
 const MEDIA = ['intro.m4a', 'ford.m4v'];
 const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
-const maps = new Map<string, Uint8Array>();
-/** A real MBTiles file of about 40 kB: the cache checks a map before it takes it. */
-const mapBytes = (name: string): Uint8Array => {
-  if (!maps.has(name)) maps.set(name, mbtilesBytes(name, { tiles: 60 }));
-  return maps.get(name)!;
-};
 
-/** Bytes that do not compress, so a media ZIP downloads for a while under the slow fault. */
-function noise(seed: string, length: number): string {
-  let x = [...seed].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
-  let text = '';
-  while (text.length < length) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    text += (x >>> 8).toString(36);
-  }
-  return text.slice(0, length);
-}
 
 const log = new MemoryLog();
 let site: Awaited<ReturnType<typeof startTestSiteServices>>;
@@ -76,7 +61,7 @@ function openScreen(beginMapsImmediately: boolean, beginMediaImmediately: boolea
 
 beforeAll(async () => {
   const storage: Record<string, Uint8Array> = {};
-  for (const name of MAPS) storage[`maps/${name}`] = mapBytes(name);
+  for (const name of MAPS) storage[`maps/${name}`] = smallMapBytes(name);
   for (const name of MEDIA) storage[`media-zip/${name}.zip`] = await mediaZip(name, noise(name, 20_000));
   site = await startTestSiteServices({ storage });
 });
