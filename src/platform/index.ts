@@ -3,7 +3,9 @@ import type { Files } from './files';
 import type { PlatformFolders, PlatformKind } from './folders';
 import type { Http } from './http';
 import type { Log } from './log';
+import type { NetworkStatus } from './network';
 import type { PackageInfoSource } from './packageInfo';
+import type { Preferences } from './preferences';
 import type { Sqlite } from './sqlite';
 import type { StorageDurability } from './storage';
 import type { UiPlatform } from './ui';
@@ -12,7 +14,9 @@ import type { Zip } from './zip';
 export type * from './assets';
 export type * from './files';
 export type * from './folders';
+export type * from './network';
 export type * from './packageInfo';
+export type * from './preferences';
 export type * from './sqlite';
 export type * from './storage';
 export type * from './ui';
@@ -35,6 +39,10 @@ export interface Platform {
   folders: PlatformFolders;
   /** Asked before the first map or media download, so downloads are not evicted. */
   storage: StorageDurability;
+  /** Small values kept across restarts. */
+  preferences: Preferences;
+  /** Whether the device is online, and its changes. */
+  network: NetworkStatus;
   log: Log;
   /** Present where there is a screen (web and device), absent under Node. */
   ui?: UiPlatform;

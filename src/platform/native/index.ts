@@ -4,6 +4,8 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { NativeSettings } from 'capacitor-native-settings';
@@ -20,6 +22,8 @@ import { NativeFiles } from './files';
 import { NativeFolders, type NativeKind } from './folders';
 import { NativeHttp } from './http';
 import { NativeLocationService } from './location';
+import { NativeNetworkStatus } from './network';
+import { NativePreferences } from './preferences';
 import { fileUri } from './paths';
 import { NativeSqlite } from './sqlite';
 import { NativeStorageDurability } from './storage';
@@ -78,6 +82,8 @@ export function createNativePlatform(kind: NativeKind): Platform {
     packageInfo: new NativePackageInfo(App, __APP_BUILD_NUMBER__),
     folders,
     storage: new NativeStorageDurability(),
+    preferences: new NativePreferences(Preferences),
+    network: new NativeNetworkStatus(Network),
     log,
     ui,
   };

@@ -4,6 +4,8 @@ import type { CapacitorHttp } from '@capacitor/core';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { NetworkPlugin } from '@capacitor/network';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
@@ -21,6 +23,8 @@ export type SettingsApi = Pick<NativeSettingsPlugin, 'open'>;
 export type OrientationApi = Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
 export type AppApi = Pick<AppPlugin, 'exitApp' | 'getInfo' | 'addListener'>;
 export type BrowserApi = Pick<BrowserPlugin, 'open'>;
+export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+export type NetworkApi = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 
 /** A plugin's rejection: Capacitor puts the plugin's error code on `code`. */
 export function errorCode(error: unknown): string | undefined {

@@ -3,9 +3,11 @@ import type { PlatformKind } from '../folders';
 import type { Log } from '../log';
 import type { PackageInfo } from '../packageInfo';
 import { NodeAssets } from './assets';
-import { NodeFiles } from './files';
+import { NodeFiles, joinPath } from './files';
 import { NodeFolders } from './folders';
 import { NodeHttp } from './http';
+import { NodeNetworkStatus } from './network';
+import { NodePreferences } from './preferences';
 import { ConsoleLog } from './log';
 import { NodePackageInfo } from './packageInfo';
 import { NodeSqlite } from './sqlite';
@@ -16,6 +18,8 @@ export { NodeAssets } from './assets';
 export { NodeFiles, joinPath } from './files';
 export { NodeFolders } from './folders';
 export { NodeHttp } from './http';
+export { NodeNetworkStatus } from './network';
+export { NodePreferences } from './preferences';
 export type { NodeHttpOptions } from './http';
 export { ConsoleLog, UnhandledRejectionLog } from './log';
 export { NodePackageInfo, readProjectPackageInfo } from './packageInfo';
@@ -46,6 +50,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     packageInfo: new NodePackageInfo(options.packageInfo),
     folders: new NodeFolders(options.root),
     storage: new NodeStorageDurability(),
+    preferences: new NodePreferences(joinPath(options.root, 'preferences.json')),
+    network: new NodeNetworkStatus(),
     log: options.log ?? new ConsoleLog(),
   };
 }

@@ -3,6 +3,8 @@ import type { UiPlatform } from '../ui';
 import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
+import { WebNetworkStatus } from './network';
+import { WebPreferences } from './preferences';
 import { WebSqlite } from './sqlite';
 import { WebStorageDurability } from './storage';
 import { HtmlAudioPlayers } from './ui/audio';
@@ -53,6 +55,8 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     folders: new WebFolders(),
     storage: new WebStorageDurability(log),
+    preferences: new WebPreferences(),
+    network: new WebNetworkStatus(),
     log,
     ui,
   };
