@@ -32,3 +32,17 @@ describe('the Android and iOS projects', () => {
     expect([...pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([String(pkg.buildNumber), String(pkg.buildNumber)]);
   });
 });
+
+describe('the Capacitor runtime', () => {
+  const version = (name: string) => (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version;
+  const declared = (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies;
+
+  it('is one version in the web layer and both native projects, pinned', () => {
+    // A core newer than the native runtimes calls bridge features they lack, and `cap sync` warns.
+    const names = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'];
+    expect(names.map(version)).toEqual(names.map(() => version('@capacitor/core')));
+    for (const name of names) expect(declared[name]).toBe(version(name));
+    const swiftPackage = read('ios/App/CapApp-SPM/Package.swift');
+    expect(swiftPackage).toContain(`capacitor-swift-pm.git", exact: "${version('@capacitor/ios')}"`);
+  });
+});
