@@ -1,8 +1,9 @@
 /**
  * Stand-ins for the Capacitor plugins behind src/platform/native, answering as the plugins'
- * own documentation says their Android and iOS versions answer: the same result objects, and
- * rejections that carry the documented error codes. Each records the calls it was given.
- * Files are real files in a temp folder, databases real SQLite files.
+ * Android and iOS sources (in node_modules, and the native libraries they pull in) answer: the
+ * same result objects, and rejections that carry the same error codes. Each behaviour names the
+ * source file it follows. Each records the calls it was given. Files are real files in a temp
+ * folder, databases real SQLite files.
  */
 import Database from 'better-sqlite3';
 import { createWriteStream, existsSync } from 'node:fs';
@@ -68,13 +69,50 @@ function fileError(kind: keyof typeof FILE_CODES): Error {
   return pluginError(code, message);
 }
 
+export interface FilesystemStandInOptions {
+  /**
+   * Answers as the Android plugin on this API level. Below 33 every path outside the DATA and
+   * CACHE folders is shared storage to the plugin, which asks for READ/WRITE_EXTERNAL_STORAGE;
+   * the app declares neither, so the request is denied at once.
+   */
+  androidApiLevel?: number;
+}
+
 /** @capacitor/filesystem over a real folder; `directories` maps Directory values to folders in it. */
 export class FilesystemStandIn extends Recorder implements FilesystemApi {
   /** Makes the next calls of `method` fail with this error. */
   failNext = new Map<string, Error>();
+  /** Bytes that readFile has handed over the bridge. */
+  bytesRead = 0;
 
-  constructor(private readonly _directories: Record<string, string>) {
+  constructor(
+    private readonly _directories: Record<string, string>,
+    private readonly _options: FilesystemStandInOptions = {},
+  ) {
     super();
+  }
+
+  /**
+   * @capacitor/filesystem android/.../FilesystemPlugin.kt, runWithPermission and
+   * isStoragePermissionGranted: a resolved path "in external storage" needs a storage
+   * permission below API 33 (from API 30 only for a path given without a directory, as the app
+   * gives them). What is internal comes from ionfilesystem-android's IONFILEUriHelper
+   * .isInExternalStorage: a path that contains the files or the cache folder (external app
+   * folders too, which the app does not use); everything else is external.
+   */
+  private _checkPermission(path: string, directory: unknown): void {
+    const level = this._options.androidApiLevel;
+    if (level === undefined || level >= 33) return;
+    if (level >= 30 && directory !== undefined) return;
+    const internal = [this._directories.DATA, this._directories.CACHE].filter((root): root is string => !!root);
+    if (internal.some((root) => path.includes(root))) return;
+    throw pluginError('OS-PLUG-FILE-0007', 'Unable to do file operation, user denied permission request.');
+  }
+
+  private _path(options: { path: string; directory?: unknown }): string {
+    const path = pathOfUri(options.path);
+    this._checkPermission(path, options.directory);
+    return path;
   }
 
   private _maybeFail(method: string): void {
@@ -103,7 +141,7 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
   async stat(options: Parameters<FilesystemApi['stat']>[0]) {
     this.record('stat', options);
     this._maybeFail('stat');
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     const info = await this._stat(path);
     if (!info) throw fileError('notFound');
     return { type: info.isDirectory() ? ('directory' as const) : ('file' as const), size: info.size, ctime: info.ctimeMs, mtime: info.mtimeMs, uri: options.path, name: path.split('/').pop()! };
@@ -111,16 +149,29 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
 
   async readFile(options: Parameters<FilesystemApi['readFile']>[0]) {
     this.record('readFile', options);
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     const info = await this._stat(path);
     if (!info || info.isDirectory()) throw fileError('notFound');
-    return { data: (await fs.readFile(path)).toString('base64') };
+    // FilesystemMethodOptions.kt getOffsetAndLength: a negative offset counts as 0, a length
+    // that is not positive as "to the end of the file".
+    const offset = Math.max(0, options.offset ?? 0);
+    const length = options.length !== undefined && options.length > 0 ? options.length : Infinity;
+    const handle = await fs.open(path, 'r');
+    try {
+      const size = Math.max(0, Math.min(length, info.size - offset));
+      const buffer = Buffer.alloc(size);
+      if (size > 0) await handle.read(buffer, 0, size, offset);
+      this.bytesRead += size;
+      return { data: buffer.toString('base64') };
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeFile(options: Parameters<FilesystemApi['writeFile']>[0]) {
     this.record('writeFile', options);
     this._maybeFail('writeFile');
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     if (!(await this._stat(dirname(path)))) {
       if (!options.recursive) throw fileError('noParent');
       await fs.mkdir(dirname(path), { recursive: true });
@@ -132,14 +183,14 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
   async appendFile(options: Parameters<FilesystemApi['appendFile']>[0]) {
     this.record('appendFile', options);
     this._maybeFail('appendFile');
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     if (!(await this._stat(dirname(path)))) throw fileError('noParent');
     await fs.appendFile(path, Buffer.from(String(options.data), 'base64'));
   }
 
   async deleteFile(options: Parameters<FilesystemApi['deleteFile']>[0]) {
     this.record('deleteFile', options);
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     const info = await this._stat(path);
     if (!info || info.isDirectory()) throw fileError('notFound');
     await fs.rm(path);
@@ -147,7 +198,7 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
 
   async mkdir(options: Parameters<FilesystemApi['mkdir']>[0]) {
     this.record('mkdir', options);
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     if (await this._stat(path)) throw fileError('exists');
     if (!options.recursive && !(await this._stat(dirname(path)))) throw fileError('noParent');
     await fs.mkdir(path, { recursive: options.recursive ?? false });
@@ -155,7 +206,7 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
 
   async rmdir(options: Parameters<FilesystemApi['rmdir']>[0]) {
     this.record('rmdir', options);
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     const info = await this._stat(path);
     if (!info?.isDirectory()) throw fileError('notFound');
     if (!options.recursive && (await fs.readdir(path)).length > 0) throw fileError('notEmpty');
@@ -164,7 +215,7 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
 
   async readdir(options: Parameters<FilesystemApi['readdir']>[0]) {
     this.record('readdir', options);
-    const path = pathOfUri(options.path);
+    const path = this._path(options);
     const info = await this._stat(path);
     if (!info?.isDirectory()) throw fileError('notFound');
     const names = await fs.readdir(path);
@@ -179,16 +230,18 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
   async rename(options: Parameters<FilesystemApi['rename']>[0]) {
     this.record('rename', options);
     this._maybeFail('rename');
-    const from = pathOfUri(options.from);
+    const from = this._path({ path: options.from, directory: options.directory });
+    const to = this._path({ path: options.to!, directory: options.toDirectory ?? options.directory });
     if (!(await this._stat(from))) throw fileError('notFound');
-    await fs.rename(from, pathOfUri(options.to!));
+    await fs.rename(from, to);
   }
 
   async copy(options: Parameters<FilesystemApi['copy']>[0]) {
     this.record('copy', options);
-    const from = pathOfUri(options.from);
+    const from = this._path({ path: options.from, directory: options.directory });
+    const to = this._path({ path: options.to!, directory: options.toDirectory ?? options.directory });
     if (!(await this._stat(from))) throw fileError('notFound');
-    await fs.cp(from, pathOfUri(options.to!), { recursive: true });
+    await fs.cp(from, to, { recursive: true });
     return { uri: options.to! };
   }
 }
@@ -459,12 +512,24 @@ export class AppStandIn extends Recorder implements AppApi {
 }
 
 /**
- * The native web view's file server: device files at "/_capacitor_file_" + path, with byte
- * ranges, on a real loopback server; `convertFileSrc` maps a file URI there as Capacitor does.
+ * The native web view's file server: device files at "/_capacitor_file_" + path, on a real
+ * loopback server; `convertFileSrc` maps a file URI there as Capacitor does. Range requests are
+ * answered as each system's server answers them:
+ * - iOS (@capacitor/ios Capacitor/WebViewAssetHandler.swift): 206 with the bytes asked for, none
+ *   past the end, and never a 416;
+ * - Android (@capacitor/android capacitor/.../WebViewLocalServer.java): 206 with a Content-Range
+ *   of the range asked for, but the body is the whole file from its first byte.
+ * `bytesSent` counts the body bytes served.
  */
-export async function startDeviceFileServer(): Promise<{ convertFileSrc: (uri: string) => string; requests: string[]; close: () => Promise<void> }> {
+export async function startDeviceFileServer(kind: 'ios' | 'android' = 'ios'): Promise<{
+  convertFileSrc: (uri: string) => string;
+  requests: string[];
+  bytesSent: () => number;
+  close: () => Promise<void>;
+}> {
   const http = await import('node:http');
   const requests: string[] = [];
+  let sent = 0;
   const server = http.createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://localhost');
@@ -477,18 +542,20 @@ export async function startDeviceFileServer(): Promise<{ convertFileSrc: (uri: s
         response.writeHead(404).end();
         return;
       }
+      const send = (status: number, headers: Record<string, string | number>, bytes: Buffer) => {
+        sent += bytes.length;
+        response.writeHead(status, { ...headers, 'Content-Length': bytes.length }).end(bytes);
+      };
       const range = /bytes=(\d+)-(\d*)/.exec(request.headers.range ?? '');
       if (!range) {
-        response.writeHead(200, { 'Content-Length': body.length, 'Accept-Ranges': 'bytes' }).end(body);
+        send(200, { 'Accept-Ranges': 'bytes' }, body);
         return;
       }
       const start = Number(range[1]);
-      if (start >= body.length) {
-        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-        return;
-      }
-      const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-      response.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${body.length}`, 'Content-Length': end - start + 1 }).end(body.subarray(start, end + 1));
+      const end = range[2] ? Number(range[2]) : body.length - 1;
+      const contentRange = `bytes ${start}-${end}/${body.length}`;
+      if (kind === 'android') send(206, { 'Accept-Ranges': 'bytes', 'Content-Range': contentRange }, body);
+      else send(206, { 'Accept-Ranges': 'bytes', 'Content-Range': contentRange }, body.subarray(start, end + 1));
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -496,6 +563,7 @@ export async function startDeviceFileServer(): Promise<{ convertFileSrc: (uri: s
   return {
     convertFileSrc: (uri) => `http://127.0.0.1:${port}` + uri.replace('file://', '/_capacitor_file_'),
     requests,
+    bytesSent: () => sent,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

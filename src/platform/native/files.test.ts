@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilesystemStandIn, pluginError, startDeviceFileServer } from '../../../tests/support/nativePlugins';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
-import { NativeFiles, WRITE_SLICE_BYTES } from './files';
+import { deviceFileReader, NativeFiles, WRITE_SLICE_BYTES } from './files';
 import { NativeFolders } from './folders';
 import { activePartFiles } from './transfers';
 import { FetchFileReader } from './urls';
@@ -22,15 +22,18 @@ afterAll(() => fileServer.close());
 beforeEach(async () => {
   temp = await makeTempFolder('native-files');
   fileServer.requests.length = 0;
-  fsPlugin = new FilesystemStandIn({
-    DOCUMENTS: join(temp.path, 'Documents'),
-    DATA: join(temp.path, 'data/files'),
-    LIBRARY: join(temp.path, 'Library'),
-    LIBRARY_NO_CLOUD: join(temp.path, 'Library/NoCloud'),
-  });
-  for (const dir of ['Documents', 'data/files', 'Library/NoCloud']) await mkdir(join(temp.path, dir), { recursive: true });
+  fsPlugin = new FilesystemStandIn(directories());
+  for (const dir of ['Documents', 'data/files', 'data/cache', 'Library/NoCloud']) await mkdir(join(temp.path, dir), { recursive: true });
 });
 afterEach(() => temp.remove());
+
+const directories = () => ({
+  DOCUMENTS: join(temp.path, 'Documents'),
+  DATA: join(temp.path, 'data/files'),
+  CACHE: join(temp.path, 'data/cache'),
+  LIBRARY: join(temp.path, 'Library'),
+  LIBRARY_NO_CLOUD: join(temp.path, 'Library/NoCloud'),
+});
 
 describe('NativeFiles', () => {
   it('writes, reads, lists, copies, moves and deletes files by absolute path', async () => {
@@ -72,17 +75,35 @@ describe('NativeFiles', () => {
     expect(fsPlugin.callsOf('readFile')).toEqual([]);
   });
 
-  it.each([
-    ['with the file server', true],
-    ['through the plugin', false],
-  ])('reads a range of a file %s, shorter where the file ends', async (_n, withServer) => {
-    const files = new NativeFiles(fsPlugin, withServer ? reader : null);
-    const path = join(temp.path, 'data/files/map.mbtiles');
-    await writeFile(path, Buffer.from('SQLite format 3\0' + 'x'.repeat(100)));
-    expect(new TextDecoder().decode(await files.readRange(path, 0, 16))).toBe('SQLite format 3\0');
-    expect((await files.readRange(path, 110, 50)).length).toBe(6);
-    expect((await files.readRange(path, 500, 10)).length).toBe(0);
-    if (withServer) expect(fileServer.requests).toContain(`bytes=0-15 /_capacitor_file_${path}`);
+  describe.each([
+    ['iOS, through the file server', 'ios'],
+    ['Android, where the file server sends the whole file', 'android'],
+    ['the plugin alone, without a file server', null],
+  ] as const)('reads a range of a file on %s', (_n, kind) => {
+    let server: Awaited<ReturnType<typeof startDeviceFileServer>> | undefined;
+    let files: NativeFiles;
+    let path: string;
+    const content = Buffer.from('SQLite format 3\0' + 'abcdefghij'.repeat(10));
+    beforeEach(async () => {
+      server = kind ? await startDeviceFileServer(kind) : undefined;
+      files = new NativeFiles(fsPlugin, kind && server ? deviceFileReader(kind, new FetchFileReader(server.convertFileSrc), fsPlugin) : null);
+      path = join(temp.path, 'data/files/map.mbtiles');
+      await writeFile(path, content);
+    });
+    afterEach(() => server?.close());
+
+    it.each([
+      ['the header', 0, 16, 16],
+      ['the middle', 20, 7, 7],
+      ['a range running past the end', 110, 50, 6],
+      ['a range beyond the end', 500, 10, 0],
+    ])('%s: the bytes asked for and never more', async (_what, offset, length, expected) => {
+      const bytes = await files.readRange(path, offset, length);
+      expect(Buffer.from(bytes).equals(content.subarray(offset, offset + length))).toBe(true);
+      expect(bytes.length).toBe(expected);
+      // What crossed into the page: at most the range, whichever way it came.
+      if (server) expect(server.bytesSent() + fsPlugin.bytesRead).toBeLessThanOrEqual(length);
+    });
   });
 
   it('removes the part files that killed downloads left, and leaves those of running ones', async () => {
@@ -158,14 +179,15 @@ describe('NativeFiles', () => {
 
 describe('NativeFolders', () => {
   it.each([
-    ['ios', 'Documents', 'Library/Application Support', 'Library/NoCloud/databases'],
-    ['android', 'data/files', 'data/files', 'data/databases'],
+    ['ios', 'Library/NoCloud/Documents', 'Library/Application Support', 'Library/NoCloud/databases'],
+    ['android', 'data/files', 'data/files', 'data/files/databases'],
   ] as const)('on %s gives documents, application support and databases as plain paths, made when missing', async (kind, documents, support, databases) => {
     const folders = new NativeFolders(fsPlugin, kind);
     expect(await folders.documents()).toBe(join(temp.path, documents));
     expect(await folders.applicationSupport()).toBe(join(temp.path, support));
     expect(await folders.databases()).toBe(join(temp.path, databases));
     expect((await stat(join(temp.path, databases))).isDirectory()).toBe(true);
+    expect((await stat(join(temp.path, documents))).isDirectory()).toBe(true);
     expect((await stat(join(temp.path, support))).isDirectory()).toBe(true);
     // Asked again, the folders come from memory.
     const asked = fsPlugin.callsOf('getUri').length;
@@ -174,7 +196,23 @@ describe('NativeFolders', () => {
   });
 
   it('asks the plugin with an empty path in the named directory', async () => {
-    await new NativeFolders(fsPlugin, 'ios').documents();
-    expect(fsPlugin.callsOf('getUri')).toEqual([{ directory: 'DOCUMENTS', path: '' }]);
+    await new NativeFolders(fsPlugin, 'android').documents();
+    expect(fsPlugin.callsOf('getUri')).toEqual([{ directory: 'DATA', path: '' }]);
+  });
+
+  it.each([24, 29, 30, 32, 33])('on Android API %i keeps every folder the app writes where the plugin needs no storage permission', async (level) => {
+    const plugin = new FilesystemStandIn(directories(), { androidApiLevel: level });
+    const folders = new NativeFolders(plugin, 'android');
+    const files = new NativeFiles(plugin, null);
+    for (const folder of [await folders.documents(), await folders.applicationSupport(), await folders.databases()]) {
+      await files.writeText(`${folder}/map_cache/probe.txt`, 'x', { createParents: true });
+      expect(await files.readText(`${folder}/map_cache/probe.txt`)).toBe('x');
+      await files.deleteFolder(`${folder}/map_cache`);
+    }
+  });
+
+  it('refuses, as the Android plugin below API 33 does, a folder outside the files and cache folders', async () => {
+    const files = new NativeFiles(new FilesystemStandIn(directories(), { androidApiLevel: 32 }), null);
+    await expect(files.writeText(join(temp.path, 'data/databases/x.db'), 'x', { createParents: true })).rejects.toThrow('user denied permission request');
   });
 });

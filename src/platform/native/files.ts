@@ -13,6 +13,41 @@ export interface FileUrlReader {
   readRange(uri: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
+/**
+ * Ranges read through the filesystem plugin, which seeks and reads only the bytes asked for.
+ * Android's web view file server answers a range request with the whole file from its first
+ * byte (@capacitor/android WebViewLocalServer.java hands the file's stream on unskipped, under a
+ * Content-Range that names the range asked for), so a 100-byte look into a 200 MB map there
+ * would pull 200 MB into the page. Whole files still come from the file server.
+ */
+export class PluginRangeReader implements FileUrlReader {
+  constructor(
+    private readonly _whole: FileUrlReader,
+    private readonly _fs: Pick<FilesystemApi, 'readFile'>,
+  ) {}
+
+  read(uri: string): Promise<Uint8Array> {
+    return this._whole.read(uri);
+  }
+
+  async readRange(uri: string, offset: number, length: number): Promise<Uint8Array> {
+    let data: string | Blob;
+    try {
+      ({ data } = await this._fs.readFile({ path: uri, offset, length }));
+    } catch (error) {
+      throw new Error(`Cannot read ${offset}+${length} of ${uri}: ${describe(error)}`);
+    }
+    const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    // The plugin reads up to `length`; never hand on more than was asked for.
+    return bytes.length > length ? bytes.subarray(0, length) : bytes;
+  }
+}
+
+/** How a device reads files: whole ones from the file server, ranges where they stay bounded. */
+export function deviceFileReader(kind: 'ios' | 'android', fileServer: FileUrlReader, fs: Pick<FilesystemApi, 'readFile'>): FileUrlReader {
+  return kind === 'android' ? new PluginRangeReader(fileServer, fs) : fileServer;
+}
+
 /** Base64 strings over the bridge are built and parsed whole; writes go in slices of this size. */
 export const WRITE_SLICE_BYTES = 3 * 1024 * 1024;
 

@@ -1,17 +1,23 @@
 import { Directory } from '@capacitor/filesystem';
 import type { PlatformFolders } from '../folders';
 import { describe, type FilesystemApi } from './plugins';
-import { fileUri, parentOf, pathOf, trimTrailingSlash } from './paths';
+import { fileUri, pathOf, trimTrailingSlash } from './paths';
 
 export type NativeKind = 'ios' | 'android';
 
 /**
  * The platform folders as plain paths:
- * - documents: the app's Documents folder (iOS), its files folder on Android;
+ * - documents: on iOS Library/NoCloud/Documents, not the app's Documents folder: the tour pages
+ *   and the map and media caches kept there are rebuilt from the app or downloaded again, and
+ *   hundreds of megabytes of them in iCloud backup get an app refused by the App Store; on
+ *   Android the files folder;
  * - application support: Library/Application Support on iOS, the files folder on Android, which
  *   is where Android apps keep private data;
- * - databases: Android's own databases folder beside the files folder; on iOS
- *   Library/NoCloud/databases, kept out of backups since it holds a copy of a bundled file.
+ * - databases: "databases" inside Android's files folder, since the filesystem plugin takes any
+ *   path outside the files and cache folders for shared storage and, below Android 13, asks for
+ *   a storage permission the app does not hold (Android's own databases folder beside the files
+ *   folder is such a path); on iOS Library/NoCloud/databases, kept out of backups since it holds
+ *   a copy of a bundled file.
  * Each is made when missing, so callers may write into it at once.
  */
 export class NativeFolders implements PlatformFolders {
@@ -23,7 +29,10 @@ export class NativeFolders implements PlatformFolders {
   ) {}
 
   documents(): Promise<string> {
-    return this._once('documents', async () => this._directory(this._kind === 'ios' ? Directory.Documents : Directory.Data));
+    return this._once('documents', async () => {
+      if (this._kind === 'android') return this._directory(Directory.Data);
+      return this._ensure(`${await this._directory(Directory.LibraryNoCloud)}/Documents`);
+    });
   }
 
   applicationSupport(): Promise<string> {
@@ -35,7 +44,7 @@ export class NativeFolders implements PlatformFolders {
 
   databases(): Promise<string> {
     return this._once('databases', async () => {
-      if (this._kind === 'android') return this._ensure(`${parentOf(await this._directory(Directory.Data))}/databases`);
+      if (this._kind === 'android') return this._ensure(`${await this._directory(Directory.Data)}/databases`);
       return this._ensure(`${await this._directory(Directory.LibraryNoCloud)}/databases`);
     });
   }

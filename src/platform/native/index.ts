@@ -18,7 +18,7 @@ import { createMapView } from '../web/ui/MapView';
 import { createVideoPlayer } from '../web/ui/VideoPlayer';
 import { createWebView } from '../web/ui/WebView';
 import { WebZip } from '../web/zip';
-import { NativeFiles } from './files';
+import { deviceFileReader, NativeFiles } from './files';
 import { NativeFolders, type NativeKind } from './folders';
 import { NativeHttp } from './http';
 import { NativeLocationService } from './location';
@@ -41,7 +41,8 @@ export function createNativePlatform(kind: NativeKind): Platform {
   const log = new ConsoleLog();
   new WebUnhandledErrorLog(log).install();
   const convert = (uri: string) => Capacitor.convertFileSrc(uri);
-  const reader = new FetchFileReader(convert);
+  const fetchReader = new FetchFileReader(convert);
+  const reader = deviceFileReader(kind, fetchReader, Filesystem);
   const files = new NativeFiles(Filesystem, reader);
   const folders = new NativeFolders(Filesystem, kind);
 
@@ -77,7 +78,7 @@ export function createNativePlatform(kind: NativeKind): Platform {
     files,
     http: new NativeHttp(CapacitorHttp, FileTransfer, files),
     sqlite,
-    zip: new WebZip((path) => reader.blob(fileUri(path))),
+    zip: new WebZip((path) => fetchReader.blob(fileUri(path))),
     assets: new WebAssets(),
     packageInfo: new NativePackageInfo(App, __APP_BUILD_NUMBER__),
     folders,

@@ -84,8 +84,11 @@ export class FetchFileReader implements FileUrlReader {
     if (response.status === 416) return new Uint8Array(0);
     if (!response.ok) throw new Error(`Cannot read ${pathOf(uri)}: HTTP ${response.status}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    // A server that ignores the range sends the whole file.
-    return response.status === 206 ? bytes.subarray(0, length) : bytes.slice(offset, offset + length);
+    // A server that ignores the range sends the whole file; so does Android's web view file
+    // server, under a 206 (WebViewLocalServer.java), which is why a 206 longer than asked for is
+    // taken as the file from its first byte.
+    if (response.status === 206 && bytes.length <= length) return bytes;
+    return bytes.slice(offset, offset + length);
   }
 
   async blob(uri: string): Promise<Blob> {
