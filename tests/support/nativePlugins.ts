@@ -327,11 +327,14 @@ export class CapacitorHttpStandIn extends Recorder implements HttpApi {
 
 /**
  * @capacitor-community/sqlite over real SQLite files. Like the plugin it answers rows as JSON:
- * numbers without their storage class, blobs as arrays of byte values, and on iOS a first row
- * with the column order in `ios_columns`.
+ * numbers without their storage class, blobs as arrays of byte values (Database.java selectSQL,
+ * ByteArrayToJSArray), and on iOS a first row with the column order in `ios_columns` and an empty
+ * blob as null (UtilsSQLCipher.swift querySQL: sqlite3_column_blob gives no pointer for zero
+ * bytes). `answerChars` counts the characters of the answers, what crosses the bridge.
  */
 export class SqliteStandIn extends Recorder implements SqliteApi {
   private readonly _connections = new Map<string, Database.Database | null>();
+  answerChars = 0;
 
   constructor(readonly platform: 'ios' | 'android' = 'android') {
     super();
@@ -391,10 +394,16 @@ export class SqliteStandIn extends Recorder implements SqliteApi {
       throw new Error(`Query: ${error instanceof Error ? error.message : String(error)}`);
     }
     const json = rows.map((row) =>
-      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Buffer.isBuffer(v) ? [...v] : typeof v === 'bigint' ? Number(v) : v])),
+      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Buffer.isBuffer(v) ? this._blob(v) : typeof v === 'bigint' ? Number(v) : v])),
     );
     const values = this.platform === 'ios' && json.length > 0 ? [{ ios_columns: columns }, ...json] : json;
-    return { values: JSON.parse(JSON.stringify(values)) as unknown[] };
+    const text = JSON.stringify(values);
+    this.answerChars += text.length;
+    return { values: JSON.parse(text) as unknown[] };
+  }
+
+  private _blob(value: Buffer): number[] | null {
+    return this.platform === 'ios' && value.length === 0 ? null : [...value];
   }
 }
 

@@ -7,6 +7,7 @@ import { NativeSqlite } from './sqlite';
 
 let temp: { path: string; remove: () => Promise<void> };
 let dbPath: string;
+const bigTile = Buffer.from(Uint8Array.from({ length: 30_000 }, (_, i) => (i * 131 + 7) % 256));
 
 beforeAll(async () => {
   temp = await makeTempFolder('native-sqlite');
@@ -17,7 +18,8 @@ beforeAll(async () => {
   db.exec(`CREATE TABLE T (ID INTEGER, R REAL, NAME TEXT, DATA BLOB, MAYBE TEXT);
     INSERT INTO T VALUES (1, 3.0, 'one', x'00ff10', NULL), (2, 2.5, 'two', NULL, 'x'), (3, 7, '3', x'', 'y');
     CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
-    INSERT INTO tiles VALUES (14, 8000, 5000, x'89504e47');`);
+    INSERT INTO tiles VALUES (14, 8000, 5000, x'89504e47'), (14, 8001, 5000, x'');`);
+  db.prepare('INSERT INTO tiles VALUES (15, 1, 1, ?)').run(bigTile);
   db.close();
 });
 afterAll(() => temp.remove());
@@ -54,18 +56,37 @@ describe.each(['android', 'ios'] as const)('NativeSqlite on %s', (kind) => {
     const query = plugin.callsOf('query')[0] as { statement: string; values: unknown[]; readonly: boolean; database: string };
     expect(query).toMatchObject({ database: dbPath, readonly: true, values: [14, 8000, 5000] });
     expect(query.statement).toBe(
-      'SELECT "tile_data", typeof("tile_data") AS "__storage_class_0" FROM "tiles" WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+      'SELECT CASE WHEN typeof("tile_data") = \'blob\' THEN hex("tile_data") ELSE "tile_data" END AS "tile_data", typeof("tile_data") AS "__storage_class_0" FROM "tiles" WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
     );
     await db.close();
     expect(plugin.callsOf('closeNCConnection')).toEqual([{ databasePath: dbPath }]);
     expect(plugin.openConnections).toBe(0);
   });
 
+  it.each([
+    ['a tile', 8000, new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
+    ['an empty tile, which iOS hands over as null, as no bytes rather than a failure', 8001, new Uint8Array([])],
+  ])('reads %s', async (_n, column, bytes) => {
+    const db = await new NativeSqlite(new SqliteStandIn(kind)).openReadOnly(dbPath);
+    const rows = await db.query({ table: 'tiles', columns: ['tile_data'], where: 'zoom_level = 14 AND tile_column = ?', args: [column] });
+    expect(rows).toEqual([{ tile_data: { type: 'blob', value: bytes } }]);
+    await db.close();
+  });
+
+  it('carries a tile over the bridge in about two characters a byte, not as an array of numbers', async () => {
+    const plugin = new SqliteStandIn(kind);
+    const db = await new NativeSqlite(plugin).openReadOnly(dbPath);
+    const [row] = await db.query({ table: 'tiles', columns: ['tile_data'], where: 'zoom_level = 15' });
+    expect(row.tile_data).toEqual({ type: 'blob', value: new Uint8Array(bigTile) });
+    expect(plugin.answerChars).toBeLessThan(bigTile.length * 2.1);
+    await db.close();
+  });
+
   it('answers several queries in their order', async () => {
     const db = await new NativeSqlite(new SqliteStandIn(kind)).openReadOnly(dbPath);
     const [a, b, c] = await db.queryMany([
       { table: 'T', columns: ['NAME'], where: 'ID = 2' },
-      { table: 'tiles', columns: ['zoom_level'] },
+      { table: 'tiles', columns: ['zoom_level'], where: 'tile_column = 8000' },
       { table: 'T', columns: ['ID'], where: 'ID > 99' },
     ]);
     expect(a).toEqual([{ NAME: { type: 'text', value: 'two' } }]);
