@@ -10,7 +10,6 @@ import { createWriteStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type {
   AppApi,
@@ -248,18 +247,43 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
 
 type ProgressListener = Parameters<FileTransferApi['addListener']>[1];
 
+/** The plugin's throttle: one progress event per this many ms, shared by every transfer of the plugin. */
+export const TRANSFER_PROGRESS_INTERVAL_MS = 100;
+
+const TRANSFER_INVALID_PARAMETERS = 'The method\'s input parameters aren\'t valid.';
+
 /**
- * @capacitor/file-transfer, fetching from a real server. Progress comes per chunk, before the
- * call's answer, as the bridge delivers it; HTTP errors reject with OS-PLUG-FLTR-0010 and the status
- * in `data.httpStatus`, a lost connection with OS-PLUG-FLTR-0008 (or 0011 mid-body), and a file
- * the storage cannot take with the system's exception in `data.exception`.
+ * @capacitor/file-transfer, fetching from a real server and answering as the plugin's Android or
+ * iOS code does:
+ * - progress (FileTransferPlugin.kt notifyProgress, FileTransferPlugin.swift
+ *   reportProgressIfNeeded): at most one event per 100 ms, the clock shared by all transfers of
+ *   the plugin, so a transfer may get none while another one runs; then one forced final event
+ *   whose contentLength is the bytes received, whatever the server announced. Mid-transfer events
+ *   carry the announced length: Android -1 and lengthComputable false without one
+ *   (ionfiletransfer-android IONFLTRController.kt), iOS -1 with lengthComputable true
+ *   (ion-ios-filetransfer IONFLTRPublisher.swift);
+ * - the target path: Android strips "file://" and takes the rest as it stands, undecoded, after
+ *   checking that a "file://" path parses as a URI (IONFLTRFileHelper.normalizeFilePath,
+ *   IONFLTRInputsValidator.isPathValid); iOS parses it with URL(string:) and writes to its
+ *   decoded path (FileTransferPlugin.swift validateAndPrepare). Both make missing parent folders;
+ * - failures (FileTransferErrors.kt and IONFLTRExceptionsMapper.kt, FileTransferErrors.swift and
+ *   IONFLTRExceptionsMapper.swift): an HTTP status outside 2xx is OS-PLUG-FLTR-0010 with
+ *   `httpStatus` (304 is 0009); a refused connection is 0008 on Android but a URLError that iOS
+ *   maps to 0011, the reason in `exception`; a cut body and a full disk are 0011 on both.
  */
 export class FileTransferStandIn extends Recorder implements FileTransferApi {
   private readonly _listeners = new Set<ProgressListener>();
+  // Android starts the clock at 0, iOS when the plugin is made.
+  private _lastProgress: number;
   /** When set, writing fails after this many bytes, as a full disk does. */
   storageFullAfter: number | null = null;
   /** When set, the transfer ends as successful after this many bytes, as a transfer that missed a cut-off body. */
   endQuietlyAfter: number | null = null;
+
+  constructor(readonly platform: 'android' | 'ios' = 'android') {
+    super();
+    this._lastProgress = platform === 'ios' ? performance.now() : -Infinity;
+  }
 
   get listenerCount(): number {
     return this._listeners.size;
@@ -271,55 +295,117 @@ export class FileTransferStandIn extends Recorder implements FileTransferApi {
     return { remove: async () => void this._listeners.delete(listener) };
   }
 
+  private _notify(url: string, bytes: number, contentLength: number, lengthComputable: boolean, force = false): void {
+    const now = performance.now();
+    if (!force && now - this._lastProgress < TRANSFER_PROGRESS_INTERVAL_MS) return;
+    this._lastProgress = now;
+    for (const listener of this._listeners) listener({ type: 'download', url, bytes, contentLength, lengthComputable });
+  }
+
+  private _targetPath(path: string): string {
+    if (this.platform === 'android') {
+      if (path.startsWith('file://')) {
+        try {
+          // java.net.URI refuses what URL parsers mend: blanks and other characters left unescaped.
+          if (/[\s"<>\\^`{|}]/.test(path)) throw new Error('URISyntaxException');
+          decodeURI(path);
+        } catch {
+          throw pluginError('OS-PLUG-FLTR-0004', TRANSFER_INVALID_PARAMETERS);
+        }
+        return path.slice('file://'.length);
+      }
+      if (!path.startsWith('/')) throw pluginError('OS-PLUG-FLTR-0004', TRANSFER_INVALID_PARAMETERS);
+      return path;
+    }
+    // URL(string:) takes no blanks or raw non-ASCII letters, and a "#" starts the fragment.
+    if (!path.startsWith('file://') || /[\s"<>\\^`{|}]|[^\x00-\x7f]/.test(path)) throw pluginError('OS-PLUG-FLTR-0004', 'Path is invalid.');
+    const url = new URL(path);
+    return decodeURIComponent(url.pathname);
+  }
+
   async downloadFile(options: Parameters<FileTransferApi['downloadFile']>[0]) {
     this.record('downloadFile', options);
-    const path = pathOfUri(options.path);
+    const ios = this.platform === 'ios';
+    const path = this._targetPath(options.path);
     let response: Response;
     try {
       response = await fetch(options.url);
     } catch (error) {
-      throw pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.', { source: options.url, target: options.path, exception: String(error) });
+      const reason = String((error as { cause?: unknown }).cause ?? error);
+      if (ios) throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { source: options.url, target: options.path, exception: 'Could not connect to the server.' });
+      throw pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.', { source: options.url, target: options.path, exception: reason });
     }
     if (response.status === 304) throw pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 });
     if (response.status < 200 || response.status > 299) {
       throw pluginError('OS-PLUG-FLTR-0010', 'The server responded with an HTTP error status code.', { httpStatus: response.status, body: await response.text() });
     }
-    const length = Number(response.headers.get('content-length') ?? NaN);
-    const computable = Number.isFinite(length);
-    if (!existsSync(dirname(path))) throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception: `java.io.FileNotFoundException: ${path}` });
+    const header = response.headers.get('content-length');
+    const announced = header === null ? -1 : Number(header);
+    const lengthComputable = ios ? true : announced > 0;
+    await fs.mkdir(dirname(path), { recursive: true });
     let bytes = 0;
     const out = createWriteStream(path);
-    const emit = () => {
-      for (const listener of this._listeners) listener({ type: 'download', url: options.url, bytes, contentLength: computable ? length : 0, lengthComputable: computable });
-    };
+    const failed = (exception: string) =>
+      ios
+        ? pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception })
+        : pluginError('OS-PLUG-FLTR-0011', `The operation failed with an error - ${exception}`, { exception });
     try {
       const body = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
-      body.on('data', (chunk: Buffer) => {
-        if (this.storageFullAfter !== null && bytes + chunk.length > this.storageFullAfter) {
-          body.destroy(new Error('write failed: ENOSPC (No space left on device)'));
-          return;
-        }
+      for await (const data of body) {
+        let chunk = data as Buffer;
+        if (this.storageFullAfter !== null && bytes + chunk.length > this.storageFullAfter) throw new Error('ENOSPC');
+        // A transfer that takes a cut body for a whole one keeps what came before the cut.
+        const quietEnd = this.endQuietlyAfter !== null && bytes + chunk.length >= this.endQuietlyAfter;
+        if (quietEnd) chunk = chunk.subarray(0, this.endQuietlyAfter! - bytes);
+        await new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())));
         bytes += chunk.length;
-        if (options.progress) emit();
-        if (this.endQuietlyAfter !== null && bytes >= this.endQuietlyAfter) body.destroy();
-      });
-      await pipeline(body, out);
+        if (options.progress) this._notify(options.url, bytes, announced, lengthComputable);
+        if (quietEnd) {
+          body.destroy();
+          break;
+        }
+      }
+      await new Promise<void>((resolve) => out.end(resolve));
     } catch (error) {
-      if (this.endQuietlyAfter !== null) return { path: options.path };
-      const text = String(error);
-      if (/ENOSPC/.test(text)) throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception: `java.io.IOException: ${text}` });
-      throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { exception: text });
+      out.destroy();
+      await fs.rm(path, { force: true });
+      if (/ENOSPC/.test(String(error))) {
+        throw failed(ios ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)');
+      }
+      throw failed(ios ? 'The network connection was lost.' : 'unexpected end of stream');
     }
+    if (options.progress) this._notify(options.url, bytes, bytes, true, true);
     return { path: options.path };
   }
 }
 
-/** CapacitorHttp: answers with the scripted reply and records what was sent. */
+/**
+ * CapacitorHttp: answers with the scripted reply and records what was sent. A `'silent'` reply is
+ * a server that takes the connection and never answers; the request then ends only as the
+ * native code ends it: Android's HttpURLConnection after the read time-out, and never without
+ * one (@capacitor/android HttpRequestHandler.java sets only the time-outs it is given; the
+ * rejection's code is the exception's class, CapacitorHttp.java); iOS after
+ * connectTimeout ?? readTimeout ?? 600000 ms (HttpRequestHandler.swift).
+ */
 export class CapacitorHttpStandIn extends Recorder implements HttpApi {
-  reply: { status: number; data: unknown; headers?: Record<string, string> } | Error = { status: 200, data: '' };
+  reply: { status: number; data: unknown; headers?: Record<string, string> } | Error | 'silent' = { status: 200, data: '' };
+
+  constructor(readonly platform: 'android' | 'ios' = 'android') {
+    super();
+  }
 
   async get(options: Parameters<HttpApi['get']>[0]) {
     this.record('get', options);
+    if (this.reply === 'silent') {
+      const timeout = this.platform === 'android' ? options.readTimeout : (options.connectTimeout ?? options.readTimeout ?? 600_000);
+      return new Promise<never>((_, reject) => {
+        if (timeout === undefined || timeout <= 0) return;
+        setTimeout(
+          () => reject(this.platform === 'android' ? pluginError('SocketTimeoutException', 'Read timed out') : new Error('The request timed out.')),
+          timeout,
+        );
+      });
+    }
     if (this.reply instanceof Error) throw this.reply;
     return { status: this.reply.status, data: this.reply.data, headers: this.reply.headers ?? {}, url: options.url };
   }

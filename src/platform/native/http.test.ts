@@ -6,7 +6,7 @@ import { CapacitorHttpStandIn, FilesystemStandIn, FileTransferStandIn, pluginErr
 import { LoopbackServer } from '../../../tests/support/loopbackServer';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { NativeFiles } from './files';
-import { NativeHttp } from './http';
+import { NativeHttp, REQUEST_TIMEOUTS } from './http';
 import { activePartFiles } from './transfers';
 import { FetchFileReader } from './urls';
 
@@ -54,8 +54,21 @@ describe('NativeHttp.get', () => {
         headers: { Referer: 'https://maps.example/arcgis/' },
         responseType: 'text',
         disableRedirects: false,
+        connectTimeout: REQUEST_TIMEOUTS.connectMs,
+        readTimeout: REQUEST_TIMEOUTS.readMs,
       },
     ]);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s gives up on a server that never answers, after the time-outs it sets', async (kind) => {
+    const plugin = new CapacitorHttpStandIn(kind);
+    plugin.reply = 'silent';
+    const files = new NativeFiles(new FilesystemStandIn({}), null);
+    const started = Date.now();
+    const failure = new NativeHttp(plugin, transfer, files, kind, { connectMs: 200, readMs: 300 }).get('https://maps.example/arcgis/tokens/');
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toThrow(/GET https:\/\/maps\.example\/arcgis\/tokens\/ failed: .*timed out/);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([
@@ -81,10 +94,16 @@ describe('NativeHttp.get', () => {
   });
 });
 
-describe('NativeHttp.download', () => {
+describe.each(['android', 'ios'] as const)('NativeHttp.download on %s', (kind) => {
+  beforeEach(() => {
+    transfer = new FileTransferStandIn(kind);
+    http = new NativeHttp(capHttp, transfer, new NativeFiles(new FilesystemStandIn({}), new FetchFileReader(fileServer.convertFileSrc)), kind);
+  });
+
   it('downloads into the target through a file of its own, with progress, and creates the folder', async () => {
     const data = bytes(200_000);
-    server.file('/maps/a.mbtiles', data);
+    // Slow enough for the plugin's progress throttle to pass an event under way.
+    server.file('/maps/a.mbtiles', data, { holdUntil: new Promise((resolve) => setTimeout(resolve, 150)) });
     const progress: Array<[number, number]> = [];
     const target = join(cache, 'a.mbtiles.temp');
     await http.download(`${server.origin}/maps/a.mbtiles`, target, { onProgress: (r, t) => progress.push([r, t]) });
@@ -93,7 +112,7 @@ describe('NativeHttp.download', () => {
     const call = transfer.callsOf('downloadFile')[0] as { path: string; progress: boolean; url: string };
     expect(call.progress).toBe(true);
     expect(call.url).toBe(`${server.origin}/maps/a.mbtiles`);
-    expect(call.path).toMatch(new RegExp(`^file://${cache}/a\\.mbtiles\\.temp\\.[0-9a-z]+\\.part$`));
+    expect(call.path).toMatch(new RegExp(`^${kind === 'ios' ? 'file://' : ''}${cache}/a\\.mbtiles\\.temp\\.[0-9a-z]+\\.part$`));
     expect(progress.at(-1)).toEqual([200_000, 200_000]);
     expect(progress.every(([, total]) => total === 200_000)).toBe(true);
     expect(transfer.listenerCount).toBe(0);
@@ -111,7 +130,7 @@ describe('NativeHttp.download', () => {
   it.each([
     ['an HTTP error', () => server.file('/f', bytes(10), { status: 404 }), 'HTTP 404', 404],
     ['a server error', () => server.file('/f', bytes(10), { status: 503 }), 'HTTP 503', 503],
-    ['a cut connection', () => server.file('/f', bytes(100_000), { dropAfter: 1000 }), 'The operation failed with an error.', undefined],
+    ['a cut connection', () => server.file('/f', bytes(100_000), { dropAfter: 1000 }), 'The operation failed with an error', undefined],
   ])('fails on %s with an HttpError and leaves no file', async (_n, serve, message, status) => {
     serve();
     const target = join(cache, 'f.temp');
@@ -131,8 +150,9 @@ describe('NativeHttp.download', () => {
   });
 
   it('refuses a file shorter than the length the server announced', async () => {
-    server.file('/short', bytes(100_000));
-    transfer.endQuietlyAfter = 40_000;
+    // Long enough for the plugin's throttle to let an event through before the cut.
+    server.file('/short', bytes(100_000), { holdUntil: new Promise((resolve) => setTimeout(resolve, 150)) });
+    transfer.endQuietlyAfter = 70_000;
     await expect(http.download(`${server.origin}/short`, join(cache, 's.temp'))).rejects.toThrow(/received \d+ of 100000 bytes/);
     expect(await readdir(cache)).toEqual([]);
   });
@@ -155,6 +175,37 @@ describe('NativeHttp.download', () => {
     release();
     await expect.poll(() => readdir(cache), { timeout: 5000 }).toEqual([]);
     await expect.poll(() => activePartFiles.size).toBe(0);
+  });
+
+  it.each([
+    ['a blank', 'Battle of Harlowmere.m4a'],
+    ['a "#"', 'track #3.m4a'],
+    ['letters beyond ASCII', 'Schlacht über Härlowmère – Ansicht.mp4'],
+    ['"%" and "+"', '100% of 1+1.m4v'],
+    ['a name of 250 bytes', `${'ä'.repeat(116)}route.mbtiles.temp`],
+  ])('downloads a file whose name holds %s', async (_n, name) => {
+    const data = bytes(30_000);
+    server.file('/media/f', data);
+    const target = join(cache, name);
+    await http.download(`${server.origin}/media/f`, target);
+    expect(Buffer.compare(await readFile(target), Buffer.from(data))).toBe(0);
+    expect(await readdir(cache)).toEqual([name]);
+  });
+
+  it('keeps each of two downloads at once to its own length, with one progress clock for both', async () => {
+    server.file('/one', bytes(400_000), { holdUntil: new Promise((resolve) => setTimeout(resolve, 250)) });
+    server.file('/two', bytes(300_000), { holdUntil: new Promise((resolve) => setTimeout(resolve, 250)) });
+    const totals = { one: new Set<number>(), two: new Set<number>() };
+    await Promise.all([
+      http.download(`${server.origin}/one`, join(cache, 'one.temp'), { onProgress: (_r, t) => totals.one.add(t) }),
+      http.download(`${server.origin}/two`, join(cache, 'two.temp'), { onProgress: (_r, t) => totals.two.add(t) }),
+    ]);
+    expect((await readFile(join(cache, 'one.temp'))).length).toBe(400_000);
+    expect((await readFile(join(cache, 'two.temp'))).length).toBe(300_000);
+    // A transfer may get no event of its own while the other one takes the clock: its total is
+    // then unknown until its end, but never the other's.
+    expect([...totals.one].every((t) => t === -1 || t === 400_000)).toBe(true);
+    expect([...totals.two].every((t) => t === -1 || t === 300_000)).toBe(true);
   });
 
   it('replaces an old file at the target', async () => {

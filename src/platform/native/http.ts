@@ -11,7 +11,38 @@ const TRANSFER = {
   httpStatus: 'OS-PLUG-FLTR-0010',
 } as const;
 
-const STORAGE_FULL = /ENOSPC|no space left|not enough space|out of space|disk full|storage is full|NSFileWriteOutOfSpaceError|code=640\b/i;
+const STORAGE_FULL = /ENOSPC|no space left|enough space|out of space|disk full|storage is full|NSFileWriteOutOfSpaceError|code=640\b/i;
+
+/**
+ * A refused connection: Android's plugin says so with its own code, iOS's hands on the URLError
+ * as a general failure (ion-ios-filetransfer IONFLTRExceptionsMapper.swift maps only "not
+ * connected" and time-outs to the connection code).
+ */
+const CANNOT_CONNECT = /could not connect to the server|cannot connect to host|connection refused|ECONNREFUSED/i;
+
+/** Token requests and the like: long enough for a slow site network, never endless. */
+export const REQUEST_TIMEOUTS = { connectMs: 15_000, readMs: 30_000 } as const;
+
+/**
+ * How a download's target is named to the transfer plugin. Android's takes a plain path: it
+ * strips "file://" and uses the rest undecoded (ionfiletransfer-android
+ * IONFLTRFileHelper.normalizeFilePath), so a percent-encoded URI would name another file. iOS's
+ * parses a URL (FileTransferPlugin.swift validateAndPrepare), so it gets the encoded file URI.
+ */
+export function transferTarget(kind: 'android' | 'ios', path: string): string {
+  return kind === 'android' ? path : fileUri(path);
+}
+
+/**
+ * The part file's own name keeps to letters, digits, "." "_" and "-" and stays short, so that
+ * no name the content may use (blanks, "#", "%", letters beyond ASCII, 255 bytes) reaches the
+ * transfer plugin's path handling, and the suffix never pushes a name past the system's limit.
+ */
+export function partFileName(target: string, id: string): string {
+  const base = target.slice(target.lastIndexOf('/') + 1);
+  const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 100);
+  return `${safe}.${id}.part`;
+}
 
 /** The transfer's details ride on the rejection's `data` on the device, on the error itself elsewhere. */
 function transferDetails(error: unknown): { code?: string; httpStatus?: number; exception?: string; message: string } {
@@ -35,6 +66,8 @@ export class NativeHttp implements Http {
     private readonly _http: HttpApi,
     private readonly _transfer: FileTransferApi,
     private readonly _files: Files,
+    private readonly _kind: 'android' | 'ios' = 'ios',
+    private readonly _timeouts: { connectMs: number; readMs: number } = REQUEST_TIMEOUTS,
   ) {}
 
   async get(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
@@ -46,6 +79,10 @@ export class NativeHttp implements Http {
         headers: { ...(options?.headers ?? {}) },
         responseType: 'text',
         disableRedirects: options?.maxRedirects === 0,
+        // Without them Android's connection waits for an answer for ever (HttpURLConnection's
+        // default), iOS's for ten minutes (HttpRequestHandler.swift).
+        connectTimeout: this._timeouts.connectMs,
+        readTimeout: this._timeouts.readMs,
       });
     } catch (error) {
       throw new HttpError(`GET ${url} failed: ${describe(error)}`);
@@ -66,7 +103,7 @@ export class NativeHttp implements Http {
   async download(url: string, path: string, options?: DownloadOptions): Promise<void> {
     await this._files.createFolder(parentOf(path), { recursive: true });
     if (await this._files.exists(path)) await this._files.deleteFile(path);
-    const partPath = `${path}.${Date.now().toString(36)}${(transferCount++).toString(36)}.part`;
+    const partPath = `${parentOf(path)}/${partFileName(path, Date.now().toString(36) + (transferCount++).toString(36))}`;
     activePartFiles.add(partPath);
     const stallMs = options?.stallTimeoutMs;
     let expected = -1;
@@ -83,13 +120,16 @@ export class NativeHttp implements Http {
     };
     const listener = await this._transfer.addListener('progress', (progress) => {
       if (progress.type !== 'download' || progress.url !== url) return;
-      if (progress.lengthComputable && progress.contentLength >= 0) expected = progress.contentLength;
+      // The announced length rides only on the events of a transfer under way; the plugin's
+      // last event gives the bytes received as the length (FileTransferPlugin.kt and .swift), so
+      // an event that has all it says it expects announces nothing.
+      if (progress.lengthComputable && progress.contentLength > progress.bytes) expected = progress.contentLength;
       armStall();
       options?.onProgress?.(progress.bytes, expected);
     });
     const transfer = this._transfer.downloadFile({
       url,
-      path: fileUri(partPath),
+      path: transferTarget(this._kind, partPath),
       progress: true,
       // The plugin's own read time-out says the same on the device; the timer here also covers
       // the time before the first byte.
@@ -138,7 +178,7 @@ export class NativeHttp implements Http {
     }
     const text = `${details.message} ${details.exception ?? ''}`;
     if (STORAGE_FULL.test(text)) return new HttpError(`Download of ${url} failed: the device storage is full (${details.message})`);
-    if (details.code === TRANSFER.connect) return new HttpError(`Download of ${url} failed: cannot connect to the server (${details.message})`);
+    if (details.code === TRANSFER.connect || CANNOT_CONNECT.test(text)) return new HttpError(`Download of ${url} failed: cannot connect to the server (${details.message})`);
     return new HttpError(`Download of ${url} failed: ${details.message}`);
   }
 

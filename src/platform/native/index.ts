@@ -76,7 +76,7 @@ export function createNativePlatform(kind: NativeKind): Platform {
   return {
     kind,
     files,
-    http: new NativeHttp(CapacitorHttp, FileTransfer, files),
+    http: new NativeHttp(CapacitorHttp, FileTransfer, files, kind),
     sqlite,
     zip: new WebZip((path) => fetchReader.blob(fileUri(path))),
     assets: new WebAssets(),
