@@ -318,7 +318,7 @@ export class FileTransferStandIn extends Recorder implements FileTransferApi {
       return path;
     }
     // URL(string:) takes no blanks or raw non-ASCII letters, and a "#" starts the fragment.
-    if (!path.startsWith('file://') || /[\s"<>\\^`{|}]|[^\x00-\x7f]/.test(path)) throw pluginError('OS-PLUG-FLTR-0004', 'Path is invalid.');
+    if (!path.startsWith('file://') || /[\s"<>\\^`{|}]|[^ -~]/.test(path)) throw pluginError('OS-PLUG-FLTR-0004', 'Path is invalid.');
     const url = new URL(path);
     return decodeURIComponent(url.pathname);
   }
