@@ -33,6 +33,26 @@ describe('the Android and iOS projects', () => {
   });
 });
 
+describe('the Android project', () => {
+  it('needs Android 11 (API 30) or later, where downloads into the app folder need no storage permission', () => {
+    // @capacitor/file-transfer's FileTransferPlugin.kt asks for READ/WRITE_EXTERNAL_STORAGE before
+    // every download below API 30, even into the app's own folder, and fails without them.
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1]);
+    expect(minSdk).toBeGreaterThanOrEqual(30);
+    expect(read('android/app/src/main/AndroidManifest.xml')).not.toMatch(/EXTERNAL_STORAGE/);
+  });
+
+  it('leaves the offline maps, media and content database out of backups', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    for (const rules of ['backup_rules', 'data_extraction_rules']) {
+      const text = read(`android/app/src/main/res/xml/${rules}.xml`);
+      for (const folder of ['map_cache', 'media_cache', 'databases']) expect(text).toContain(`<exclude domain="file" path="${folder}/" />`);
+    }
+  });
+});
+
 describe('the Capacitor runtime', () => {
   const version = (name: string) => (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version;
   const declared = (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies;
