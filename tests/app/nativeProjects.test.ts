@@ -53,6 +53,39 @@ describe('the Android project', () => {
   });
 });
 
+describe('the iOS project', () => {
+  it('bundles a privacy manifest with the required-reason APIs of its plugins', () => {
+    const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+    for (const [category, reason] of [
+      ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'],
+      ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+      ['NSPrivacyAccessedAPICategorySystemBootTime', '35F9.1'],
+    ]) {
+      expect(manifest).toMatch(new RegExp(`<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>${reason}</string>`));
+    }
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    // Only a file the App target copies as a resource reaches the app bundle.
+    const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+    const fileRef = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(pbxproj)?.[1];
+    expect(fileRef).toBeDefined();
+    const buildFile = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef} `).exec(pbxproj)?.[1];
+    expect(buildFile).toBeDefined();
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    expect(resources).toContain(`${buildFile} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+
+  it('describes both location permissions the geolocation plugin needs', () => {
+    const plist = read('ios/App/App/Info.plist');
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+      expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{20,}</string>`));
+    }
+  });
+
+  it('keeps Library/NoCloud, where the app keeps its content, out of backups from the first start', () => {
+    expect(read('ios/App/App/AppDelegate.swift')).toMatch(/isExcludedFromBackup = true[\s\S]*setResourceValues/);
+  });
+});
+
 describe('the Capacitor runtime', () => {
   const version = (name: string) => (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version;
   const declared = (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies;

@@ -7,8 +7,25 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeNoCloudFromBackup()
         return true
+    }
+
+    /// The tour pages, offline maps, media and content database live in Library/NoCloud: all of it
+    /// comes again from the app or the storage service, and hundreds of megabytes of it in iCloud
+    /// backup get an app refused by the App Store. The filesystem plugin marks the folder only
+    /// when it exists already, so it is made and marked here before the web view asks for it.
+    private func excludeNoCloudFromBackup() {
+        guard let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var noCloud = library.appendingPathComponent("NoCloud", isDirectory: true)
+        do {
+            try FileManager.default.createDirectory(at: noCloud, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try noCloud.setResourceValues(values)
+        } catch {
+            NSLog("Cannot keep Library/NoCloud out of backups: \(error.localizedDescription)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
