@@ -13,6 +13,7 @@ import { createVideoPlayer } from '../../src/platform/web/ui/VideoPlayer';
 import { NativeLocalUrls } from '../../src/platform/native/urls';
 import { NativeFiles } from '../../src/platform/native/files';
 import { NativeFolders } from '../../src/platform/native/folders';
+import { toCell } from '../../src/platform/native/sqlite';
 import { NativeLocationService } from '../../src/platform/native/location';
 import { NativeAppExit, NativeBackButton, NativeLauncher, NativeOrientation, NativePackageInfo } from '../../src/platform/native/system';
 import type { LocationUpdate } from '../../src/platform/location';
@@ -70,6 +71,27 @@ const nativeHarness = {
   appExit: new NativeAppExit(App),
   backButton: new NativeBackButton(App),
   packageInfo: new NativePackageInfo(App, '1.abc'),
+  /**
+   * The page's share of reading one tile of `size` bytes from the SQLite plugin, in each form the
+   * bridge could carry it: the plugin's own array of byte values, or the hex text the adapter asks
+   * for. Each figure is the mean of `rounds` runs of parsing the answer and decoding the cell,
+   * timed together: the page's clock is too coarse for one run.
+   */
+  blobForms(size: number, rounds: number): { arrayMs: number; hexMs: number; arrayChars: number; hexChars: number } {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) % 256);
+    const asArray = JSON.stringify({ values: [{ tile_data: Array.from(bytes), __storage_class_0: 'blob' }] });
+    const asHex = JSON.stringify({ values: [{ tile_data: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(), __storage_class_0: 'blob' }] });
+    const time = (answer: string) => {
+      const started = performance.now();
+      for (let i = 0; i < rounds; i++) {
+        const row = (JSON.parse(answer) as { values: Array<Record<string, unknown>> }).values[0];
+        const cell = toCell(row.__storage_class_0, row.tile_data);
+        if (cell.type !== 'blob' || cell.value.length !== size) throw new Error('decoded the wrong bytes');
+      }
+      return (performance.now() - started) / rounds;
+    };
+    return { arrayMs: time(asArray), hexMs: time(asHex), arrayChars: asArray.length, hexChars: asHex.length };
+  },
   /**
    * Watches positions until `count` arrived or `untilMs` passed; answers the positions and the
    * codes of the errors that came meanwhile (a watch goes on after an error, as on a device).
