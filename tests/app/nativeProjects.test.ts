@@ -99,3 +99,23 @@ describe('the Capacitor runtime', () => {
     expect(swiftPackage).toContain(`capacitor-swift-pm.git", exact: "${version('@capacitor/ios')}"`);
   });
 });
+
+describe('the workflows that build the apps', () => {
+  it('build Android with JDK 21 and the SDK platform the project compiles against, and run the smoke test', () => {
+    const workflow = read('.github/workflows/android.yml');
+    const compileSdk = /compileSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1];
+    expect(workflow).toContain(`platforms;android-${compileSdk}`);
+    expect(workflow).toMatch(/java-version: 21\b/);
+    expect(workflow).toContain('./gradlew --no-daemon assembleDebug');
+    expect(workflow).toContain('node --import tsx e2e/device/android-smoke.ts');
+    const minSdk = /minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1];
+    expect(workflow).toContain(`api-level: [${minSdk},`);
+  });
+
+  it('build iOS for the simulator from the synced project', () => {
+    const workflow = read('.github/workflows/ios.yml');
+    expect(workflow).toMatch(/runs-on: macos-/);
+    expect(workflow).toContain('npm run sync:native');
+    expect(workflow).toContain('-sdk iphonesimulator');
+  });
+});
