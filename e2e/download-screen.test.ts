@@ -191,3 +191,32 @@ test.describe('download screen', () => {
     await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
   });
 });
+
+test.describe('download screen: a locked screen', () => {
+  test('the screen is kept on while maps download, and the screen says so until they end', async ({ page }) => {
+    // Records the Screen Wake Lock the app takes, and whether it still holds it.
+    await page.addInitScript(() => {
+      const locks: WakeLockSentinel[] = [];
+      (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks = locks;
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const lock = await request(type);
+        locks.push(lock);
+        return lock;
+      };
+    });
+    const held = () => page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.filter((lock) => !lock.released).length);
+    await openFromLink(page);
+    const note = page.getByText('The screen stays on until the downloads finish.');
+    await expect(note).toHaveCount(0);
+    expect(await held()).toBe(0);
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    await note.waitFor();
+    await expect.poll(held).toBe(1);
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 3 of 3$/, { timeout: 30_000 });
+    await expect(note).toHaveCount(0);
+    await expect.poll(held).toBe(0);
+  });
+});

@@ -95,6 +95,8 @@ export abstract class BatchDownloadCache {
     for (const name of names) this._batchQueue.push(name);
     this._runningBatchLoops++;
     let counted = true;
+    // A phone that locks its screen suspends the app, and the downloads with it.
+    const awake = platform().screenAwake.hold();
     try {
       for (;;) {
         const name = this._batchQueue.shift();
@@ -110,6 +112,7 @@ export abstract class BatchDownloadCache {
       }
     } finally {
       if (counted) this._runningBatchLoops--;
+      awake.release();
     }
   }
 

@@ -3,6 +3,7 @@ import { setSettingsForTesting } from '../app/settings';
 import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { MemoryLog, platform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
+import type { CountedScreenAwake } from '../platform/screenAwake';
 import { IOUtils } from '../util/IOUtils';
 import { recordCacheEvents, storageSettings } from '../../tests/support/cacheEvents';
 import { writeContentDatabase, type LayerRow } from '../../tests/support/contentDatabase';
@@ -205,6 +206,21 @@ describe('MapCache cancelling and overlapping batches', () => {
     expect(events.order).toEqual(['begin base.mbtiles', 'complete base.mbtiles', 'batch-complete']);
     expect(server.requests.map((r) => r.url)).toEqual([`${MAPS}base.mbtiles`]);
     expect(cache.downloadInProgress()).toBe(false);
+  });
+
+  it.each([
+    ['a batch that completes', {}],
+    ['a batch that fails', { status: 500 }],
+  ])('keeps the screen on while %s runs, and lets it sleep after', async (_n, reply) => {
+    serveMaps(['base.mbtiles', 'troops.mbtiles', 'shared.mbtiles'], { 'base.mbtiles': reply });
+    const awake = platform().screenAwake as CountedScreenAwake;
+    const events = recordCacheEvents(cache);
+    const heldDuring: boolean[] = [];
+    events.onProgress = () => heldDuring.push(awake.held);
+    await cache.downloadRemainingUncachedMaps().catch(() => undefined);
+    expect(heldDuring.length).toBeGreaterThan(0);
+    expect(heldDuring.every(Boolean)).toBe(true);
+    expect(awake.held).toBe(false);
   });
 
   it('is not in progress while the last file downloads, and clearing then changes nothing', async () => {

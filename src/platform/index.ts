@@ -6,6 +6,7 @@ import type { Log } from './log';
 import type { NetworkStatus } from './network';
 import type { PackageInfoSource } from './packageInfo';
 import type { Preferences } from './preferences';
+import type { ScreenAwake } from './screenAwake';
 import type { Sqlite } from './sqlite';
 import type { StorageDurability } from './storage';
 import type { UiPlatform } from './ui';
@@ -17,6 +18,7 @@ export type * from './folders';
 export type * from './network';
 export type * from './packageInfo';
 export type * from './preferences';
+export type * from './screenAwake';
 export type * from './sqlite';
 export type * from './storage';
 export type * from './ui';
@@ -43,6 +45,8 @@ export interface Platform {
   preferences: Preferences;
   /** Whether the device is online, and its changes. */
   network: NetworkStatus;
+  /** Keeps the screen on while downloads run. */
+  screenAwake: ScreenAwake;
   log: Log;
   /** Present where there is a screen (web and device), absent under Node. */
   ui?: UiPlatform;

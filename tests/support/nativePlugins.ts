@@ -16,6 +16,7 @@ import type {
   BrowserApi,
   FileTransferApi,
   FilesystemApi,
+  KeepAwakeApi,
   GeolocationApi,
   HttpApi,
   OrientationApi,
@@ -551,6 +552,34 @@ export class GeolocationStandIn extends Recorder implements GeolocationApi {
   async clearWatch(options: Parameters<GeolocationApi['clearWatch']>[0]) {
     this.record('clearWatch', options);
     if (!this.watches.delete(options.id)) throw pluginError('OS-PLUG-GLOC-0012', 'WatchId not found.');
+  }
+}
+
+/**
+ * @capacitor-community/keep-awake: one switch per window, set and cleared however often it is
+ * asked (KeepAwakePlugin.java adds or clears FLAG_KEEP_SCREEN_ON, KeepAwakePlugin.swift sets
+ * isIdleTimerDisabled). `failNext` makes the next call reject, as a call without an activity does.
+ */
+export class KeepAwakeStandIn extends Recorder implements KeepAwakeApi {
+  keptAwake = false;
+  failNext: Error | null = null;
+
+  private _maybeFail(): void {
+    const error = this.failNext;
+    this.failNext = null;
+    if (error) throw error;
+  }
+
+  async keepAwake() {
+    this.record('keepAwake', undefined);
+    this._maybeFail();
+    this.keptAwake = true;
+  }
+
+  async allowSleep() {
+    this.record('allowSleep', undefined);
+    this._maybeFail();
+    this.keptAwake = false;
   }
 }
 

@@ -7,6 +7,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../index';
@@ -25,6 +26,7 @@ import { NativeLocationService } from './location';
 import { NativeNetworkStatus } from './network';
 import { NativePreferences } from './preferences';
 import { fileUri } from './paths';
+import { NativeScreenAwake } from './screenAwake';
 import { NativeSqlite } from './sqlite';
 import { NativeStorageDurability } from './storage';
 import { NativeAppExit, NativeBackButton, NativeLauncher, NativeOrientation, NativePackageInfo } from './system';
@@ -85,6 +87,7 @@ export function createNativePlatform(kind: NativeKind): Platform {
     storage: new NativeStorageDurability(),
     preferences: new NativePreferences(Preferences),
     network: new NativeNetworkStatus(Network),
+    screenAwake: new NativeScreenAwake(KeepAwake, (line) => log.line(line)),
     log,
     ui,
   };

@@ -7,6 +7,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 
@@ -25,6 +26,7 @@ export type AppApi = Pick<AppPlugin, 'exitApp' | 'getInfo' | 'addListener'>;
 export type BrowserApi = Pick<BrowserPlugin, 'open'>;
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 export type NetworkApi = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
+export type KeepAwakeApi = Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
 
 /** A plugin's rejection: Capacitor puts the plugin's error code on `code`. */
 export function errorCode(error: unknown): string | undefined {

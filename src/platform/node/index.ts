@@ -7,6 +7,7 @@ import { NodeFiles, joinPath } from './files';
 import { NodeFolders } from './folders';
 import { NodeHttp } from './http';
 import { NodeNetworkStatus } from './network';
+import { CountedScreenAwake } from '../screenAwake';
 import { NodePreferences } from './preferences';
 import { ConsoleLog } from './log';
 import { NodePackageInfo } from './packageInfo';
@@ -40,6 +41,7 @@ export interface NodePlatformOptions {
 
 /** A platform for tests and tools: real files, HTTP, SQLite and ZIP, no user interface. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const log = options.log ?? new ConsoleLog();
   return {
     kind: options.kind ?? 'android',
     files: new NodeFiles(),
@@ -52,6 +54,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     storage: new NodeStorageDurability(),
     preferences: new NodePreferences(joinPath(options.root, 'preferences.json')),
     network: new NodeNetworkStatus(),
-    log: options.log ?? new ConsoleLog(),
+    // No screen here: holds are only counted, so tests can see them.
+    screenAwake: new CountedScreenAwake(async () => undefined, async () => undefined, (line) => log.line(line), false),
+    log,
   };
 }

@@ -4,6 +4,7 @@ import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
 import { WebNetworkStatus } from './network';
+import { WebScreenAwake } from './screenAwake';
 import { WebPreferences } from './preferences';
 import { WebSqlite } from './sqlite';
 import { WebStorageDurability } from './storage';
@@ -57,6 +58,7 @@ export function createWebPlatform(): Platform {
     storage: new WebStorageDurability(log),
     preferences: new WebPreferences(),
     network: new WebNetworkStatus(),
+    screenAwake: new WebScreenAwake(log),
     log,
     ui,
   };

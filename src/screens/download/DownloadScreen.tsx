@@ -36,6 +36,9 @@ function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
   );
 }
 
+/** Said while downloads run where the screen is kept on for them (a locked phone stops them). */
+export const SCREEN_AWAKE_NOTE = 'The screen stays on until the downloads finish.';
+
 /** Downloads, cancels and removes the offline maps and media; the downloads outlive the screen. */
 export function DownloadScreen(props: DownloadScreenProps) {
   const navigator = useNavigator();
@@ -95,6 +98,9 @@ export function DownloadScreen(props: DownloadScreenProps) {
           <DownloadCard card={maps} onTap={() => void state._handleMapsDownloadButtonTap()} />
           <DownloadCard card={media} onTap={() => void state._handleMediaDownloadButtonTap()} />
         </div>
+        {platform().screenAwake.keepsScreenOn && (maps.progress !== undefined || media.progress !== undefined) && (
+          <p className="download-awake-note ion-padding-horizontal">{SCREEN_AWAKE_NOTE}</p>
+        )}
       </IonContent>
     </>
   );
