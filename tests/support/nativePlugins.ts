@@ -368,8 +368,13 @@ export class FileTransferStandIn extends Recorder implements FileTransferApi {
       }
       await new Promise<void>((resolve) => out.end(resolve));
     } catch (error) {
-      out.destroy();
-      await fs.rm(path, { force: true });
+      await new Promise<void>((resolve) => {
+        out.once('close', () => resolve());
+        out.destroy();
+      });
+      // Android's library leaves what it wrote (IONFLTRController.kt); iOS downloads into a
+      // temporary file of its own and moves it only when complete (IONFLTRDownloadDelegate.swift).
+      if (ios) await fs.rm(path, { force: true });
       if (/ENOSPC/.test(String(error))) {
         throw failed(ios ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)');
       }

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../http';
+import type { FileTransferApi } from './plugins';
 import { CapacitorHttpStandIn, FilesystemStandIn, FileTransferStandIn, pluginError, startDeviceFileServer } from '../../../tests/support/nativePlugins';
 import { LoopbackServer } from '../../../tests/support/loopbackServer';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
@@ -206,6 +207,28 @@ describe.each(['android', 'ios'] as const)('NativeHttp.download on %s', (kind) =
     // then unknown until its end, but never the other's.
     expect([...totals.one].every((t) => t === -1 || t === 400_000)).toBe(true);
     expect([...totals.two].every((t) => t === -1 || t === 300_000)).toBe(true);
+  });
+
+  it('does not give up a download that gets no event of its own while another download takes every one', async () => {
+    // The plugin's shared progress clock, as it may fall: every event goes to the other download.
+    const other = `${server.origin}/other`;
+    const scripted: FileTransferApi = {
+      addListener: transfer.addListener.bind(transfer),
+      downloadFile: async (options) => {
+        const listeners = (transfer as unknown as { _listeners: Set<(p: unknown) => void> })._listeners;
+        for (let i = 1; i <= 8; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          for (const listener of listeners) listener({ type: 'download', url: other, bytes: i * 1000, contentLength: 10_000, lengthComputable: true });
+        }
+        const target = kind === 'android' ? options.path : decodeURIComponent(options.path.slice('file://'.length));
+        await writeFile(target, bytes(5000));
+        for (const listener of listeners) listener({ type: 'download', url: options.url, bytes: 5000, contentLength: 5000, lengthComputable: true });
+        return { path: options.path };
+      },
+    };
+    const files = new NativeFiles(new FilesystemStandIn({}), new FetchFileReader(fileServer.convertFileSrc));
+    await new NativeHttp(capHttp, scripted, files, kind).download(`${server.origin}/starved`, join(cache, 'starved.temp'), { stallTimeoutMs: 300 });
+    expect((await readFile(join(cache, 'starved.temp'))).length).toBe(5000);
   });
 
   it('replaces an old file at the target', async () => {

@@ -119,7 +119,15 @@ export class NativeHttp implements Http {
       stallTimer = setTimeout(() => rejectStall?.(new HttpError(`Download of ${url} stalled: nothing received for ${stallMs} ms`)), stallMs);
     };
     const listener = await this._transfer.addListener('progress', (progress) => {
-      if (progress.type !== 'download' || progress.url !== url) return;
+      if (progress.type !== 'download') return;
+      if (progress.url !== url) {
+        // The plugin sends one progress event per 100 ms for all its transfers together, so while
+        // another download takes them this one may get none for as long as both run. Bytes moving
+        // anywhere hold its stall timer off; a transfer that does stall meanwhile is ended by the
+        // plugin's own read time-out, which is set to the same time.
+        armStall();
+        return;
+      }
       // The announced length rides only on the events of a transfer under way; the plugin's
       // last event gives the bytes received as the length (FileTransferPlugin.kt and .swift), so
       // an event that has all it says it expects announces nothing.
