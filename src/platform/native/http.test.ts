@@ -231,6 +231,22 @@ describe.each(['android', 'ios'] as const)('NativeHttp.download on %s', (kind) =
     expect((await readFile(join(cache, 'starved.temp'))).length).toBe(5000);
   });
 
+  it('says a transfer stalled when the plugin\'s own read time-out ends it after bytes came', async () => {
+    const scripted: FileTransferApi = {
+      addListener: transfer.addListener.bind(transfer),
+      downloadFile: async (options) => {
+        const listeners = (transfer as unknown as { _listeners: Set<(p: unknown) => void> })._listeners;
+        for (const listener of listeners) listener({ type: 'download', url: options.url, bytes: 8192, contentLength: 50_000, lengthComputable: true });
+        // FileTransferErrors.kt / .swift: a SocketTimeoutException or a timed-out URLError is the connection code.
+        throw pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.', {});
+      },
+    };
+    const files = new NativeFiles(new FilesystemStandIn({}), new FetchFileReader(fileServer.convertFileSrc));
+    const failure = new NativeHttp(capHttp, scripted, files, kind).download(`${server.origin}/quiet`, join(cache, 'quiet.temp'), { stallTimeoutMs: 20_000 });
+    await expect(failure).rejects.toThrow(`Download of ${server.origin}/quiet stalled: nothing received for 20000 ms`);
+    expect(await readdir(cache)).toEqual([]);
+  });
+
   it('replaces an old file at the target', async () => {
     server.file('/n', bytes(10));
     await mkdir(cache, { recursive: true });

@@ -107,6 +107,7 @@ export class NativeHttp implements Http {
     activePartFiles.add(partPath);
     const stallMs = options?.stallTimeoutMs;
     let expected = -1;
+    let receivedAny = false;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     let rejectStall: ((error: Error) => void) | undefined;
     const stalled = new Promise<never>((_, reject) => {
@@ -132,6 +133,7 @@ export class NativeHttp implements Http {
       // last event gives the bytes received as the length (FileTransferPlugin.kt and .swift), so
       // an event that has all it says it expects announces nothing.
       if (progress.lengthComputable && progress.contentLength > progress.bytes) expected = progress.contentLength;
+      if (progress.bytes > 0) receivedAny = true;
       armStall();
       options?.onProgress?.(progress.bytes, expected);
     });
@@ -153,7 +155,7 @@ export class NativeHttp implements Http {
           givenUp = true;
           throw error;
         }
-        throw this._failure(url, error);
+        throw this._failure(url, error, receivedAny ? stallMs : undefined);
       }
       const received = await this._files.size(partPath);
       if (expected >= 0 && received !== expected) {
@@ -178,7 +180,8 @@ export class NativeHttp implements Http {
     }
   }
 
-  private _failure(url: string, error: unknown): HttpError {
+  /** `stallMs` is the read time-out given to the plugin when bytes had come before the failure. */
+  private _failure(url: string, error: unknown, stallMs?: number): HttpError {
     const details = transferDetails(error);
     if (details.code === TRANSFER.httpStatus || details.code === TRANSFER.notModified) {
       const status = details.httpStatus ?? (details.code === TRANSFER.notModified ? 304 : undefined);
@@ -186,6 +189,9 @@ export class NativeHttp implements Http {
     }
     const text = `${details.message} ${details.exception ?? ''}`;
     if (STORAGE_FULL.test(text)) return new HttpError(`Download of ${url} failed: the device storage is full (${details.message})`);
+    // The plugin's code for "cannot connect" is also its code for a read time-out (Android's
+    // SocketTimeoutException, iOS's timed-out URLError): after bytes came, the transfer stalled.
+    if (details.code === TRANSFER.connect && stallMs !== undefined) return new HttpError(`Download of ${url} stalled: nothing received for ${stallMs} ms (${details.message})`);
     if (details.code === TRANSFER.connect || CANNOT_CONNECT.test(text)) return new HttpError(`Download of ${url} failed: cannot connect to the server (${details.message})`);
     return new HttpError(`Download of ${url} failed: ${details.message}`);
   }
