@@ -8,6 +8,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../index';
 import type { UiPlatform } from '../ui';
@@ -22,6 +23,8 @@ import { NativeFiles } from './files';
 import { NativeFolders, type NativeKind } from './folders';
 import { NativeHttp } from './http';
 import { NativeLocationService } from './location';
+import { imageAsDataUrl } from './imageData';
+import { NativeMediaSession } from './mediaSession';
 import { NativeNetworkStatus } from './network';
 import { NativePreferences } from './preferences';
 import { fileUri } from './paths';
@@ -84,6 +87,8 @@ export function createNativePlatform(kind: NativeKind): Platform {
     storage: new NativeStorageDurability(),
     preferences: new NativePreferences(Preferences),
     network: new NativeNetworkStatus(Network),
+    // Only Android's notification needs the picture's bytes; iOS runs the plugin on the web view.
+    mediaSession: new NativeMediaSession(MediaSession, kind === 'android' ? imageAsDataUrl : undefined, (line) => log.line(line)),
     log,
     ui,
   };

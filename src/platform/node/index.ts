@@ -6,6 +6,7 @@ import { NodeAssets } from './assets';
 import { NodeFiles, joinPath } from './files';
 import { NodeFolders } from './folders';
 import { NodeHttp } from './http';
+import { NodeMediaSession } from './mediaSession';
 import { NodeNetworkStatus } from './network';
 import { NodePreferences } from './preferences';
 import { ConsoleLog } from './log';
@@ -18,6 +19,7 @@ export { NodeAssets } from './assets';
 export { NodeFiles, joinPath } from './files';
 export { NodeFolders } from './folders';
 export { NodeHttp } from './http';
+export { NodeMediaSession } from './mediaSession';
 export { NodeNetworkStatus } from './network';
 export { NodePreferences } from './preferences';
 export type { NodeHttpOptions } from './http';
@@ -52,6 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     storage: new NodeStorageDurability(),
     preferences: new NodePreferences(joinPath(options.root, 'preferences.json')),
     network: new NodeNetworkStatus(),
+    mediaSession: new NodeMediaSession(),
     log: options.log ?? new ConsoleLog(),
   };
 }

@@ -3,6 +3,7 @@ import type { UiPlatform } from '../ui';
 import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
+import { WebMediaSession } from './mediaSession';
 import { WebNetworkStatus } from './network';
 import { WebPreferences } from './preferences';
 import { WebSqlite } from './sqlite';
@@ -57,6 +58,7 @@ export function createWebPlatform(): Platform {
     storage: new WebStorageDurability(log),
     preferences: new WebPreferences(),
     network: new WebNetworkStatus(),
+    mediaSession: new WebMediaSession(),
     log,
     ui,
   };
