@@ -8,6 +8,8 @@ export type Unsubscribe = () => void;
 export interface NavigationRequest {
   url: string;
   isMainFrame: boolean;
+  /** The words of the tapped link that asks for it, where the web view can tell. */
+  linkText?: string;
 }
 export type NavigationDecision = 'navigate' | 'prevent';
 

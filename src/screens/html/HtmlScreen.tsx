@@ -132,8 +132,19 @@ export function HtmlScreen() {
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         onWillDismiss={() => state.onAudioPanelClosed()}
+        aria-labelledby="audio-player-title"
       >
-        {panel && <AudioPlayerView key={panel.url} url={panel.url} isLocal={panel.isLocal} />}
+        {panel && (
+          <AudioPlayerView
+            key={panel.url}
+            url={panel.url}
+            isLocal={panel.isLocal}
+            title={panel.title}
+            artist={panel.artist}
+            artwork={panel.artwork}
+            onClose={() => state.onAudioPanelClosed()}
+          />
+        )}
       </IonModal>
     </>
   );

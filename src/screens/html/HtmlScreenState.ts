@@ -5,7 +5,9 @@ import { getSettings } from '../../app/settings';
 import { MediaCache } from '../../cache/MediaCache';
 import { Poi } from '../../models/Poi';
 import { platform, ui } from '../../platform';
+import type { MediaArtwork } from '../../platform/mediaSession';
 import type { NavigationDecision, NavigationRequest, Orientation, WebViewController } from '../../platform/ui';
+import { narrationInfoFor } from '../../components/narrationInfo';
 import { IOUtils } from '../../util/IOUtils';
 import { Utils } from '../../util/Utils';
 import type { HtmlScreenModel } from './HtmlScreenModel';
@@ -29,6 +31,10 @@ export interface HtmlScreenHost {
 export interface AudioPanelRequest {
   url: string;
   isLocal: boolean;
+  /** What the panel and the lock screen call the narration; the panel falls back on the file name. */
+  title?: string;
+  artist?: string;
+  artwork?: MediaArtwork[];
 }
 
 /** A one-shot completion whose result can be awaited before it is there. */
@@ -147,7 +153,7 @@ export class _HtmlScreenState {
       return 'prevent';
     }
     if (IOUtils.isMediaPage(url)) {
-      void this._displayNetworkMedia(url);
+      void this._displayNetworkMedia(url, request.linkText);
       return 'prevent';
     }
     if (IOUtils.isDownloadPage(url)) {
@@ -382,7 +388,8 @@ export class _HtmlScreenState {
 
   // ---- media --------------------------------------------------------------------------------
 
-  async _displayNetworkMedia(url: string): Promise<void> {
+  /** `linkText`: the words of the link tapped, a title for a narration on a page of no point. */
+  async _displayNetworkMedia(url: string, linkText?: string): Promise<void> {
     let source: string;
     try {
       source = await this._mediaCache.resolve(url);
@@ -391,7 +398,19 @@ export class _HtmlScreenState {
       return;
     }
     if (IOUtils.isVideoFile(source)) await this._playInPlayVideoScreen(source);
-    else await this._showBottomSheetAudioPlayer(source, true);
+    else await this._showBottomSheetAudioPlayer(source, true, await this._narrationInfo(url, linkText));
+  }
+
+  /** Titles the narration after the point of the page it was started from. */
+  private async _narrationInfo(url: string, linkText: string | undefined): Promise<Omit<AudioPanelRequest, 'url' | 'isLocal'>> {
+    try {
+      const page = this.htmlModel.currentUrl;
+      const poi = this.appModel.isLoading ? undefined : firstOf(this.appModel.poisMatchingUrl(page));
+      return await narrationInfoFor({ mediaUrl: url, pageUrl: page, contentFolder: this._contentFolder, poiName: poi?.name, linkText });
+    } catch (e) {
+      platform().log.line(`Narration details not found for ${url}. ${errorText(e)}`);
+      return {};
+    }
   }
 
   async _playInPlayVideoScreen(source: string): Promise<void> {
@@ -405,12 +424,13 @@ export class _HtmlScreenState {
     this._host.rebuild();
   }
 
-  async _showBottomSheetAudioPlayer(source: string, isLocal: boolean): Promise<void> {
+  async _showBottomSheetAudioPlayer(source: string, isLocal: boolean, info: Omit<AudioPanelRequest, 'url' | 'isLocal'> = {}): Promise<void> {
     this._host.rebuild();
     // One panel at a time: a new one replaces the old, which stops its audio.
     this._audioPanel?.closed();
     await new Promise<void>((resolve) => {
       const panel = {
+        ...info,
         url: source,
         isLocal,
         closed: () => {
