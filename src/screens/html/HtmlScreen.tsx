@@ -43,7 +43,8 @@ export function HtmlScreen() {
       new _HtmlScreenState(htmlModel, {
         rebuild,
         navigator,
-        showMessage: (message, duration) => void presentToast({ message, duration, position: 'bottom' }),
+        showMessage: (message, duration, action) =>
+          void presentToast({ message, duration, position: 'bottom', ...(action ? { buttons: [{ text: action.text, handler: action.handler }] } : {}) }),
       }),
   );
   state.appModel = appModel;
@@ -83,6 +84,7 @@ export function HtmlScreen() {
   useEffect(() => {
     // Every build of the web view asks; the model answers yes once a run.
     if (!appModel.isLoading) state._showOfflineDownloadPrompt(appModel);
+    if (!appModel.isLoading) state._offerToContinue();
   });
 
   const controllerReady = state._controllerCompleter.isCompleted;

@@ -3,6 +3,7 @@ import type { ScreenNavigator } from '../../app/ScreenNavigator';
 import { registeredScreen } from '../../app/screenRegistry';
 import { getSettings } from '../../app/settings';
 import { MediaCache } from '../../cache/MediaCache';
+import { ListeningProgress, type LastPage } from '../../models/ListeningProgress';
 import { Poi } from '../../models/Poi';
 import { platform, ui } from '../../platform';
 import type { MediaArtwork } from '../../platform/mediaSession';
@@ -25,7 +26,13 @@ export interface BrowserAppModel {
 export interface HtmlScreenHost {
   rebuild(): void;
   navigator: ScreenNavigator;
-  showMessage(text: string, durationMs: number): void;
+  showMessage(text: string, durationMs: number, action?: MessageAction): void;
+}
+
+/** A button on a bottom message. */
+export interface MessageAction {
+  text: string;
+  handler: () => void;
 }
 
 export interface AudioPanelRequest {
@@ -67,6 +74,8 @@ const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
 const ALL_ORIENTATIONS: readonly Orientation[] = ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'];
 const FEEDBACK_PATH = '/visit/mobile-apps/app-feedback';
 const OTHER_APPS_PATH = '/visit/mobile-apps';
+/** Long enough to read the page's name and reach the button. */
+const CONTINUE_MESSAGE_MS = 10_000;
 const OFFLINE_PROMPT_MESSAGE =
   'Not every battlefield is blessed with excellent cell phone coverage. For best audio / video performance and offline use, download media to your smartphone. We recommend you connect to Wifi for this download.';
 
@@ -115,6 +124,50 @@ export class _HtmlScreenState {
     this._loadingMessage = 'Loading content, please wait...';
     this._mediaCache = MediaCache.instance;
     this._setOrientations(PORTRAIT);
+    // Read before this run's first page can overwrite it.
+    this._listening = new ListeningProgress(platform().preferences);
+    this._lastVisit = this._listening.recentLastPage(Date.now()).catch((e: unknown) => {
+      platform().log.line(`Last tour page not read. ${errorText(e)}`);
+      return null;
+    });
+  }
+
+  // ---- continue the tour --------------------------------------------------------------------
+
+  private _listening: ListeningProgress | undefined;
+  private _lastVisit: Promise<LastPage | null> = Promise.resolve(null);
+  private _continueOffered = false;
+  private _firstPageFinished = false;
+
+  /**
+   * Once a run, when the first page is up after loading has ended: a visitor back within hours of
+   * their last tour page is offered the way back there.
+   */
+  _offerToContinue(): void {
+    if (this._continueOffered || !this._firstPageFinished || this.appModel.isLoading) return;
+    this._continueOffered = true;
+    void this._lastVisit.then((last) => {
+      if (!last || IOUtils.getBaseName(this.htmlModel.currentUrl) === last.page) return;
+      this._host.showMessage(`Continue at ${last.title}`, CONTINUE_MESSAGE_MS, {
+        text: 'Open',
+        handler: () => void this._loadUrlInWebView(last.page).catch((e: unknown) => platform().log.line(`Could not open ${last.page}. ${errorText(e)}`)),
+      });
+    });
+  }
+
+  /** Tour pages other than the index are remembered, with the name the visitor knows them by. */
+  private async _keepLastPage(url: string, htmlModel: HtmlScreenModel): Promise<void> {
+    if (!this._listening || !url.startsWith('file://') || htmlModel.isAppIndexPage) return;
+    const page = IOUtils.getBaseName(url);
+    if (!page.endsWith('.html')) return;
+    try {
+      const poi = this.appModel.isLoading ? undefined : firstOf(this.appModel.poisMatchingUrl(url));
+      const documentTitle = poi ? null : await this._webViewController?.getTitle();
+      const title = poi?.name ?? (documentTitle?.split('Harlowmere | ').join('').trim() || page);
+      await this._listening.keepLastPage(page, title, Date.now());
+    } catch (e) {
+      platform().log.line(`Last tour page not kept. ${errorText(e)}`);
+    }
   }
 
   dispose(): void {
@@ -176,6 +229,9 @@ export class _HtmlScreenState {
     htmlModel.currentUrl = url;
     await this._setPageTitle(htmlModel);
     this._host.rebuild();
+    this._firstPageFinished = true;
+    this._offerToContinue();
+    await this._keepLastPage(url, htmlModel);
   }
 
   async _setPageTitle(htmlModel: HtmlScreenModel): Promise<void> {
