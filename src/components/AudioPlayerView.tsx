@@ -144,7 +144,15 @@ export function AudioPlayerView({ url, isLocal, title, artist, artwork, onClose 
             </IonButton>
           )}
           {state?._cues && (
-            <IonButton fill="outline" style={button} aria-expanded={state._transcriptShown} aria-controls="audio-transcript" onClick={() => state.showTranscript(!state._transcriptShown)}>
+            <IonButton
+              // The button hands its aria attributes to its inner button once, when it is made.
+              key={state._transcriptShown ? 'transcript-shown' : 'transcript-hidden'}
+              fill="outline"
+              style={button}
+              aria-expanded={state._transcriptShown ? 'true' : 'false'}
+              aria-controls="audio-transcript"
+              onClick={() => state.showTranscript(!state._transcriptShown)}
+            >
               Transcript
             </IonButton>
           )}

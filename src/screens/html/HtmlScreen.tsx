@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar, useIonToast } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
@@ -91,6 +91,9 @@ export function HtmlScreen() {
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
   const panel = state._audioPanel;
+  const lastPanel = useRef(panel);
+  if (panel) lastPanel.current = panel;
+  const named = lastPanel.current;
 
   return (
     <>
@@ -129,12 +132,17 @@ export function HtmlScreen() {
         )}
       </div>
       <IonModal
+        // The modal takes its accessible name once, when it is made: a narration of another name
+        // gets a modal of its own. The last one stays while it closes, so it still slides away.
+        key={named ? `${named.url}|${named.title ?? ''}` : 'audio'}
+        aria-label={named?.title}
         className="audio-sheet"
         isOpen={panel !== undefined}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
+        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
+        handle={false}
         onWillDismiss={() => state.onAudioPanelClosed()}
-        aria-labelledby="audio-player-title"
       >
         {panel && (
           <AudioPlayerView
