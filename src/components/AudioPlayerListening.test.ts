@@ -76,6 +76,19 @@ describe('the audio panel, listening', () => {
     expect(player.calls.at(-1)).toBe(`seek ${seeks}`);
   });
 
+  it('on iOS a skip while paused moves the point that play starts again from', async () => {
+    const player = new RecordingAudioPlayer();
+    const state = new _AudioPlayerViewState('/a.m4a', true, { createPlayer: () => player, isIos: true, rebuild: () => {}, showError: () => {}, logLine: () => {} });
+    state.initState();
+    player.emitDuration(60_000);
+    player.emitPosition(40_000);
+    await state.pause();
+    state.skip(-15_000);
+    state.play();
+    await flush();
+    expect(player.calls.slice(-2)).toEqual(['seek 25000', 'play /a.m4a local=true at=25000']);
+  });
+
   it('sets the speed on the player and keeps it for the next narration; an unoffered speed is refused', async () => {
     const first = openPanel();
     await flush();

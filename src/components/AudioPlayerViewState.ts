@@ -237,6 +237,9 @@ export class _AudioPlayerViewState {
   seek(valueMs: number): void {
     // A seek of the visitor's own ends the offer to resume: the narration is where they want it.
     if (this._resumeOffer !== null) this._setState(() => (this._resumeOffer = null));
+    // iOS starts again from the resume position: a seek while paused must move it too, or the
+    // next play would jump back to where the pause was.
+    if (this._playerState !== PlayerState.playing) this._resumePosition = Math.max(0, Math.round(valueMs));
     this._audioPlayer
       ?.seek(Math.round(valueMs)).catch((e: unknown) => this._host.logLine(`Audio seek failed. ${errorText(e)}`));
   }
