@@ -88,7 +88,7 @@ export function createNativePlatform(kind: NativeKind): Platform {
     preferences: new NativePreferences(Preferences),
     network: new NativeNetworkStatus(Network),
     // Only Android's notification needs the picture's bytes; iOS runs the plugin on the web view.
-    mediaSession: new NativeMediaSession(MediaSession, kind === 'android' ? imageAsDataUrl : undefined, (line) => log.line(line)),
+    mediaSession: new NativeMediaSession(MediaSession, kind === 'android' ? imageAsDataUrl : undefined, (line) => log.line(line), convert),
     log,
     ui,
   };

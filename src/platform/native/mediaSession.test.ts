@@ -86,6 +86,20 @@ describe('NativeMediaSession on the Android plugin', () => {
     expect(plugin.artwork?.src).toMatch(/^data:image\/svg\+xml;base64,PHN2Zy/);
   });
 
+  it("reads a device file's picture at the web view's address of it", async () => {
+    const plugin = new AndroidMediaSessionPlugin();
+    const asked: string[] = [];
+    const session = new NativeMediaSession(
+      plugin,
+      async (src) => (asked.push(src), readAsData(ICON)),
+      () => {},
+      (url) => url.replace('file://', 'https://localhost/_capacitor_file_'),
+    );
+    await session.setMetadata({ title: 'x', artist: 'y', artwork: [{ src: 'file:///data/user/0/org.harlowmere.guide/files/ford-view.png' }] });
+    expect(asked).toEqual(['https://localhost/_capacitor_file_/data/user/0/org.harlowmere.guide/files/ford-view.png']);
+    expect(plugin.artwork?.from).toBe('data');
+  });
+
   it.each([
     { what: 'a picture on the web', src: 'https://example.org/ford.png', from: 'http' },
     { what: 'a data address', src: 'data:image/png;base64,iVBORw0KGgo=', from: 'data' },

@@ -19,6 +19,8 @@ export class NativeMediaSession implements MediaSession {
     /** Reads an image the web view can show into a data address; absent where addresses go as they are. */
     private readonly _imageAsData?: (src: string) => Promise<string>,
     private readonly _log: (line: string) => void = () => undefined,
+    /** The web view's address of a device file ("file://…"); such addresses are not loadable as they are. */
+    private readonly _localAddress: (fileUrl: string) => string = (url) => url,
   ) {}
 
   async setMetadata(metadata: MediaSessionMetadata | null): Promise<void> {
@@ -67,7 +69,8 @@ export class NativeMediaSession implements MediaSession {
   }
 
   /** The notification shows one picture: the first that can be read. */
-  private async _artwork(artwork: MediaArtwork[]): Promise<MediaArtwork[]> {
+  private async _artwork(given: MediaArtwork[]): Promise<MediaArtwork[]> {
+    const artwork = given.map((image) => (image.src.startsWith('file://') ? { ...image, src: this._localAddress(image.src) } : image));
     if (!this._imageAsData) return artwork;
     for (const image of artwork) {
       if (image.src.startsWith('data:') || (/^https?:\/\//.test(image.src) && !isWebViewAddress(image.src))) return [image];
