@@ -157,8 +157,8 @@ test.describe('the web view inside the apps', () => {
       return { requests: p.requests, finished: p.finished, canGoBack: await p.controller.canGoBack(), title: await p.controller.getTitle() };
     });
     expect(probe.requests).toEqual([
-      { url: `file://${content}/showmap.html`, isMainFrame: true },
-      { url: `file://${content}/fd-vs1.html`, isMainFrame: true },
+      { url: `file://${content}/showmap.html`, isMainFrame: true, linkText: 'Map' },
+      { url: `file://${content}/fd-vs1.html`, isMainFrame: true, linkText: 'The Visitor Gate' },
     ]);
     expect(probe.finished).toEqual([`file://${content}/index.html`, `file://${content}/fd-vs1.html`]);
     expect(probe).toMatchObject({ canGoBack: true, title: 'Gate' });

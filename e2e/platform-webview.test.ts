@@ -88,10 +88,10 @@ test.describe('web view over local pages', () => {
     await expect(frame.locator('#body')).toHaveText('Point one');
     const { requests, finished } = await probe(page);
     expect(requests).toEqual([
-      { url: 'file:///opfs/support/showmap.html', isMainFrame: true },
+      { url: 'file:///opfs/support/showmap.html', isMainFrame: true, linkText: 'Map' },
       { url: 'file:///opfs/support/showmap.html?poi=3#top', isMainFrame: true },
       { url: 'file:///opfs/support/download.html?q=maps', isMainFrame: true },
-      { url: 'file:///opfs/support/td-poi1.html', isMainFrame: true },
+      { url: 'file:///opfs/support/td-poi1.html', isMainFrame: true, linkText: 'Next' },
     ]);
     expect(finished).toEqual(['file:///opfs/support/index.html', 'file:///opfs/support/td-poi1.html']);
     expect(await browserHistory(page)).toEqual(start);
@@ -104,8 +104,8 @@ test.describe('web view over local pages', () => {
     await expect(frame.locator('#body')).toHaveText('Point one');
     const { requests, finished } = await probe(page);
     expect(requests).toEqual([
-      { url: 'file:///opfs/support/showmap.html', isMainFrame: true },
-      { url: 'file:///opfs/support/td-poi1.html', isMainFrame: true },
+      { url: 'file:///opfs/support/showmap.html', isMainFrame: true, linkText: 'Map' },
+      { url: 'file:///opfs/support/td-poi1.html', isMainFrame: true, linkText: 'Next' },
     ]);
     expect(finished).toEqual(['file:///opfs/support/index.html', 'file:///opfs/support/td-poi1.html']);
   });
@@ -187,7 +187,7 @@ test.describe('web view over local pages', () => {
     const start = await browserHistory(page);
     await finishing(page, () => loadUrl(page, local('td-poi1.html')));
     await finishing(page, () => frame.locator('#on').click());
-    expect(await probe(page).then((p) => p.requests)).toEqual([{ url: local('td-poi2.html'), isMainFrame: true }]);
+    expect(await probe(page).then((p) => p.requests)).toEqual([{ url: local('td-poi2.html'), isMainFrame: true, linkText: 'On' }]);
     expect(await walkBack(page)).toEqual([local('td-poi1.html'), local('index.html')]);
     expect(await browserHistory(page)).toEqual(start);
   });
@@ -254,7 +254,7 @@ test.describe("the app's own window", () => {
     expect(await walkBack(page)).toEqual([local('index.html')]);
     expect(await page.evaluate(() => document.querySelector('iframe')!.hasAttribute('sandbox'))).toBe(false);
     await frame.locator('#map').click();
-    await expect.poll(async () => (await probe(page)).requests).toEqual([{ url: local('showmap.html'), isMainFrame: true }]);
+    await expect.poll(async () => (await probe(page)).requests).toEqual([{ url: local('showmap.html'), isMainFrame: true, linkText: 'Map' }]);
   });
 });
 

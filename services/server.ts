@@ -74,6 +74,7 @@ const MIME: Record<string, string> = {
   '.m4a': 'audio/mp4',
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
+  '.vtt': 'text/vtt; charset=utf-8',
 };
 
 function mimeOf(path: string): string {

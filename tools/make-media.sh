@@ -8,20 +8,24 @@ mkdir -p "$out"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
+site="${2:-content/harlowmere}"
+# The words come from the site's narrations.csv, which the content build also makes the transcripts from.
+text() { node --import tsx tools/narration-text.ts "$site" "$1"; }
+
 # -fflags +bitexact and -map_metadata -1 keep encoder versions and dates out of the files.
-say() { # say NAME TEXT
-  espeak-ng -v en-gb -s 150 -w "$work/$1.wav" "$2"
+say() { # say NAME
+  espeak-ng -v en-gb -s 150 -w "$work/$1.wav" "$(text "$1.m4a")"
   ffmpeg -y -loglevel error -i "$work/$1.wav" -ac 1 -ar 22050 -c:a aac -b:a 32k \
     -map_metadata -1 -fflags +bitexact -flags:a +bitexact "$out/$1.m4a"
 }
 
-say intro "Welcome to Harlowmere. On a June morning the two armies met across the Mere Brook. Follow the four trails to walk the battlefield."
-say ridge-narration "From Harlow Ridge the king's army watched the valley. The rebel lines stood below, beyond the brook."
-say church-narration "The church of Saint Aldric held out for three hours. Look for the musket balls still lodged in the south door."
-say ford-narration "At Wyck Ford the rebel retreat became a rout. Many were lost in the deep pool below the mill."
+say intro
+say ridge-narration
+say church-narration
+say ford-narration
 
-video() { # video FILE COLOUR TITLE NARRATION
-  espeak-ng -v en-gb -s 150 -w "$work/$1.wav" "$4"
+video() { # video FILE COLOUR TITLE
+  espeak-ng -v en-gb -s 150 -w "$work/$1.wav" "$(text "$1")"
   ffmpeg -y -loglevel error -f lavfi -i "color=c=$2:s=320x180:r=15:d=5" -i "$work/$1.wav" \
     -vf "drawbox=x=0:y=124:w=320:h=56:color=black@0.5:t=fill,drawtext=text='$3':x=12:y=142:fontsize=18:fontcolor=white" \
     -t 5 -c:v libx264 -preset veryslow -crf 34 -pix_fmt yuv420p -profile:v baseline \
@@ -29,6 +33,6 @@ video() { # video FILE COLOUR TITLE NARRATION
     -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact -f mp4 "$out/$1"
 }
 
-video cavalry-charge.mp4 0x7a5c3a "The royal horse charge" "At noon the royal horse came down the slope in one great line."
-video ford-crossing.m4v 0x3f6f8f "The crossing at Wyck Ford" "Here the rebels tried to cross the brook as the horsemen closed in."
+video cavalry-charge.mp4 0x7a5c3a "The royal horse charge"
+video ford-crossing.m4v 0x3f6f8f "The crossing at Wyck Ford"
 ls -l "$out"

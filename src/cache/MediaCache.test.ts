@@ -263,7 +263,8 @@ describe('MediaCache batch download', () => {
     };
     await cache.downloadRemainingUncachedMedia();
     expect(events.order).toEqual(['begin one.m4a', 'complete one.m4a', 'batch-complete']);
-    expect(server.requests.map((r) => r.url)).toEqual([`${ZIPS}one.m4a.zip`]);
+    // The one file, and the transcript that may lie beside it.
+    expect(server.requests.map((r) => r.url)).toEqual([`${ZIPS}one.m4a.zip`, '/storage/media/one.m4a.vtt']);
   });
 });
 
@@ -356,5 +357,27 @@ describe('MediaCache against the local storage service', () => {
     ]);
     expect(events.errors[0].failure.message).toMatch(/503/);
     expect([...(await cache.enumerateNonCachedFiles())]).toEqual(['clip.mp4']);
+  });
+});
+
+describe('MediaCache transcripts', () => {
+  const VTT = 'WEBVTT\n\n00:00.000 --> 00:02.000\nFrom Harlow Ridge.\n';
+
+  it.each([
+    { what: 'a transcript beside the file is cached with it', reply: { status: 200, body: VTT }, cached: VTT, logged: 'media_cache - transcript written to' },
+    { what: 'a file without a transcript is cached alone, without a failure', reply: null, cached: null, logged: null },
+    { what: 'a transcript the storage fails on is logged, and the file is cached all the same', reply: { status: 500, body: 'broken' }, cached: null, logged: 'media_cache - transcript not cached from' },
+  ])('$what', async ({ reply, cached, logged }) => {
+    await serveMedia('ridge.m4a');
+    if (reply) server.file('/storage/media/ridge.m4a.vtt', new TextEncoder().encode(reply.body), { status: reply.status });
+    const events = recordCacheEvents(cache);
+    const source = await cache.resolve('ridge.m4a');
+    expect(source).toBe(`${cacheFolder}/ridge.m4a`);
+    expect(await cachedText('ridge.m4a')).toBe(content('ridge.m4a'));
+    expect(await cachedText('ridge.m4a.vtt')).toBe(cached);
+    expect(events.order).toEqual(['complete ridge.m4a']);
+    expect(log.lines.filter((l) => l.includes('transcript')).map((l) => l.slice(0, logged?.length ?? 0))).toEqual(logged ? [logged] : []);
+    // Transcripts never count as cached media.
+    expect([...(await cache.enumerateCachedMediaFiles())]).toEqual(['ridge.m4a']);
   });
 });

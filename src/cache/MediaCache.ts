@@ -170,6 +170,23 @@ export class MediaCache extends BatchDownloadCache {
     return this._oneTransferPerName(name, () => this._fetchAndUnpack(name));
   }
 
+  /**
+   * The transcript beside a media file ("{name}.vtt"), fetched with it for offline use. A file
+   * without one is no failure, and nor is a transcript that cannot be fetched: the media plays.
+   */
+  private async _cacheTranscript(baseName: string, cachePath: string): Promise<void> {
+    const url = `${await this._getS3StreamUri(baseName)}.vtt`;
+    try {
+      const response = await platform().http.get(url);
+      if (response.status === 404) return;
+      if (response.status !== 200) throw new Error(`status ${response.status}`);
+      await platform().files.writeText(`${cachePath}.vtt`, response.body, { createParents: true });
+      this._log(`transcript written to ${cachePath}.vtt`);
+    } catch (failure) {
+      this._log(`transcript not cached from ${url}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }
+
   private async _fetchAndUnpack(name: string): Promise<void> {
     const baseName = IOUtils.getBaseName(name);
     const url = await this._getS3AllMediaUri(name);
@@ -202,6 +219,7 @@ export class MediaCache extends BatchDownloadCache {
           if (index < fileEntries.length - 1) continue;
           await files.move(writingPath, cachePath);
           this._log(`content successfully written to ${cachePath}`);
+          await this._cacheTranscript(baseName, cachePath);
           if (!tempDeletion && (await files.exists(tempPath))) {
             platform().log.line(`deleting temp file at ${tempPath}`);
             tempDeletion = files.deleteFile(tempPath);

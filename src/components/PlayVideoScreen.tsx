@@ -1,10 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../app/navigation';
 import { platform, ui } from '../platform';
 import type { Orientation, VideoSource } from '../platform/ui';
 import { IOUtils } from '../util/IOUtils';
+import { loadTranscript } from './transcripts';
 
 export interface PlayVideoScreenProps {
   url: string;
@@ -44,6 +45,18 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
   const navigator = useNavigator();
   const source = useMemo(() => videoSourceFor(url), [url]);
   const { VideoPlayer } = ui();
+  // The transcript beside the video, when it has one, becomes the player's captions track.
+  const [captions, setCaptions] = useState<{ vtt: string; label: string; language: string } | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    void loadTranscript(url).then((transcript) => {
+      if (live && transcript && transcript.cues.length > 0) setCaptions({ vtt: transcript.vtt, label: 'English', language: 'en' });
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
 
   useEffect(() => {
     void ui().orientation.setAllowed(ALL_ORIENTATIONS).catch(() => {});
@@ -79,6 +92,7 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
               aspectRatio={aspectRatio}
               placeholder={<LoadingPlaceholder />}
               errorDisplay={(message) => <VideoError message={message} onBack={() => navigator.pop()} />}
+              captions={captions}
             />
           </div>
         </div>

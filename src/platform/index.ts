@@ -3,6 +3,7 @@ import type { Files } from './files';
 import type { PlatformFolders, PlatformKind } from './folders';
 import type { Http } from './http';
 import type { Log } from './log';
+import type { MediaSession } from './mediaSession';
 import type { NetworkStatus } from './network';
 import type { PackageInfoSource } from './packageInfo';
 import type { Preferences } from './preferences';
@@ -14,6 +15,7 @@ import type { Zip } from './zip';
 
 export type * from './assets';
 export type * from './files';
+export type * from './mediaSession';
 export type * from './folders';
 export type * from './network';
 export type * from './packageInfo';
@@ -47,6 +49,8 @@ export interface Platform {
   network: NetworkStatus;
   /** Keeps the screen on while downloads run. */
   screenAwake: ScreenAwake;
+  /** The lock screen and notification controls of what plays. */
+  mediaSession: MediaSession;
   log: Log;
   /** Present where there is a screen (web and device), absent under Node. */
   ui?: UiPlatform;

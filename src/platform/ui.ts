@@ -8,6 +8,8 @@ export type Unsubscribe = () => void;
 export interface NavigationRequest {
   url: string;
   isMainFrame: boolean;
+  /** The words of the tapped link that asks for it, where the web view can tell. */
+  linkText?: string;
 }
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -41,6 +43,8 @@ export interface VideoPlayerProps {
   placeholder: ReactNode;
   /** Shown in the player's area instead of the picture when the source cannot be played. */
   errorDisplay?: (message: string) => ReactNode;
+  /** A WebVTT text offered as the player's captions track. */
+  captions?: { vtt: string; label: string; language: string };
 }
 
 // ---- audio ------------------------------------------------------------------
@@ -51,6 +55,8 @@ export interface AudioPlayer {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** Playback speed, 1 for normal; the voice keeps its pitch. Kept for later sources of this player. */
+  setRate(rate: number): Promise<void>;
   onPositionChanged(listener: (positionMs: number) => void): Unsubscribe;
   onDurationChanged(listener: (durationMs: number) => void): Unsubscribe;
   onStateChanged(listener: (state: AudioPlayerState) => void, onError: (error: Error) => void): Unsubscribe;

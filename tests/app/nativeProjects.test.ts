@@ -25,6 +25,15 @@ describe('the Android and iOS projects', () => {
     expect(plist).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>/);
   });
 
+  it('let a narration go on with the screen locked, with the media controls of the plugin in both projects', () => {
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>audio<\/string>\s*<\/array>/);
+    expect(read('ios/App/App/AppDelegate.swift')).toMatch(/setCategory\(\.playback, mode: \.spokenAudio/);
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('.product(name: "CapgoCapacitorMediaSession", package: "CapgoCapacitorMediaSession")');
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain('android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK');
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capgo-capacitor-media-session')");
+  });
+
   it('report the version and build number of package.json, as the web build does', () => {
     expect(read('android/app/build.gradle')).toContain("parse(rootProject.file('../package.json'))");
     const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');

@@ -4,7 +4,10 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseWebVtt } from '../../src/util/WebVtt';
+import { mp4DurationMs } from './mp4';
 import { pageFileName, type Site } from './site';
+import { transcriptFor } from './transcripts';
 import { generateMapFile, mapFileStamp, readMapFileStamp } from './tiles';
 import { checkSite } from './validate';
 
@@ -77,6 +80,29 @@ export async function packMedia(name: string, bytes: Uint8Array): Promise<Uint8A
   const writer = new ZipWriter(new Uint8ArrayWriter(), { extendedTimestamp: false, dataDescriptor: false, msDosCompatible: false });
   await writer.add(name, new Uint8ArrayReader(bytes), { lastModDate: ENTRY_DATE, level: 0, msDosCompatible: false, unixMode: 0o100644 });
   return writer.close();
+}
+
+/**
+ * Each media file's transcript beside it in storage, "{name}.vtt": the publisher's own where the
+ * site has one, else one timed from the narration's text over the length of its audio.
+ */
+function writeTranscripts(site: Site, mediaDir: string): string[] {
+  const written: string[] = [];
+  for (const name of site.mediaFiles) {
+    const target = `${name}.vtt`;
+    if (site.transcriptFiles.includes(target)) {
+      copyAtomic(join(site.dir, 'media', target), join(mediaDir, target));
+    } else {
+      const narration = site.narrations.find((n) => n.file === name);
+      if (!narration) continue;
+      const vtt = transcriptFor(narration.text, mp4DurationMs(new Uint8Array(readFileSync(join(site.dir, 'media', name)))));
+      // What the build writes must read as the app reads it.
+      parseWebVtt(vtt);
+      writeAtomic(join(mediaDir, target), vtt);
+    }
+    written.push(target);
+  }
+  return written;
 }
 
 export function layerUrl(template: string, tileBase: string): string {
@@ -190,9 +216,10 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
     copyAtomic(join(site.dir, 'media', name), join(mediaDir, name));
     writeAtomic(join(mediaZipDir, `${name}.zip`), await packMedia(name, bytes));
   }
-  prune(mediaDir, new Set(site.mediaFiles));
+  const transcripts = writeTranscripts(site, mediaDir);
+  prune(mediaDir, new Set([...site.mediaFiles, ...transcripts]));
   prune(mediaZipDir, new Set(site.mediaFiles.map((n) => `${n}.zip`)));
-  log(`media: ${site.mediaFiles.length} files, each also as {name}.zip`);
+  log(`media: ${site.mediaFiles.length} files, each also as {name}.zip; ${transcripts.length} transcripts`);
 
   const mapsDir = join(outDir, 'storage', 'maps');
   mkdirSync(mapsDir, { recursive: true });

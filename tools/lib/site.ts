@@ -88,10 +88,20 @@ export interface Site {
   art: MapArt;
   /** Files under pages/, relative paths with "/"; they become the page ZIP's entries. */
   pageFiles: string[];
-  /** File names directly in media/. */
+  /** File names directly in media/, transcripts apart. */
   mediaFiles: string[];
+  /** The publisher's own transcripts in media/: "{media name}.vtt". */
+  transcriptFiles: string[];
+  /** The text each narration is spoken from (narrations.csv, optional); the build times it into a transcript. */
+  narrations: NarrationRow[];
   /** File names directly in maps/ (ready-made MBTiles a site may ship instead of drawn ones). */
   mapFiles: string[];
+}
+
+export interface NarrationRow {
+  line: number;
+  file: string;
+  text: string;
 }
 
 export interface LoadedSite {
@@ -251,6 +261,28 @@ function readFindIt(dir: string, problems: string[]): FindItRow[] {
   return rows;
 }
 
+/** An optional table: a site without narration texts simply gets no generated transcripts. */
+function readNarrations(dir: string, problems: string[]): NarrationRow[] {
+  if (!existsSync(join(dir, NARRATIONS_FILE))) return [];
+  const records = readCsv(dir, NARRATIONS_FILE, ['FILE', 'TEXT'], problems);
+  if (!records) return [];
+  const rows: NarrationRow[] = [];
+  for (const r of records) {
+    const file = r.fields.FILE.trim();
+    const text = r.fields.TEXT.replace(/\s+/g, ' ').trim();
+    if (text === '') problems.push(`${NARRATIONS_FILE} line ${r.line}: TEXT is empty`);
+    else rows.push({ line: r.line, file, text });
+  }
+  return rows;
+}
+
+export const NARRATIONS_FILE = 'narrations.csv';
+
+/** The spoken text of one media file of a site folder, or undefined when it has none. */
+export function narrationText(dir: string, file: string): string | undefined {
+  return readNarrations(dir, []).find((n) => n.file === file)?.text;
+}
+
 function readLayers(dir: string, problems: string[]): LayerRow[] {
   const json = readJson(dir, 'layers.json', problems);
   if (json === undefined) return [];
@@ -353,8 +385,11 @@ export function loadSite(dir: string): LoadedSite {
   const layers = readLayers(dir, problems);
   const art = readArt(dir, problems);
   const pageFiles = listFolder(dir, 'pages', true, problems);
-  const mediaFiles = listFolder(dir, 'media', false, problems);
+  const mediaFolder = listFolder(dir, 'media', false, problems);
+  const mediaFiles = mediaFolder.filter((n) => !n.endsWith('.vtt'));
+  const transcriptFiles = mediaFolder.filter((n) => n.endsWith('.vtt'));
+  const narrations = readNarrations(dir, problems);
   const mapFiles = listFolder(dir, 'maps', false, problems);
   if (!settings) return { problems };
-  return { site: { dir, settings, pois, findIt, layers, art, pageFiles, mediaFiles, mapFiles }, problems };
+  return { site: { dir, settings, pois, findIt, layers, art, pageFiles, mediaFiles, transcriptFiles, narrations, mapFiles }, problems };
 }

@@ -67,6 +67,13 @@ describe('checkSite', () => {
     ['layers.json that is not JSON', () => write('layers.json', '[{'), 'layers.json is not valid JSON'],
     ['a CSV row with a field too many', () => edit('pois.csv', 'Well,', 'Well,x,'), 'pois.csv line 3: 7 fields, the header has 6'],
     ['settings without bounds', () => write('site.json', JSON.stringify({ name: 'x', defaultCenter: { latitude: 1, longitude: 1 }, tileServiceBase: 'http://h/' })), 'site.json: "mapBounds" is missing'],
+    ['a transcript of no media file', () => write('media/xy.m4a.vtt', 'WEBVTT\n'), 'media/xy.m4a.vtt: a transcript is named after its media file'],
+    ['a transcript that is not WebVTT', () => write('media/ab.m4a.vtt', '1\n00:00:01,000 --> 00:00:02,000\nHi\n'), 'media/ab.m4a.vtt line 1: the file does not begin with "WEBVTT"'],
+    ['a transcript with a bad time', () => write('media/ab.m4a.vtt', 'WEBVTT\n\n00:01.000 --> 00:00.500\nHi\n'), 'media/ab.m4a.vtt line 3: the cue ends at 00:00.500'],
+    ['a narration text of no media file', () => write('narrations.csv', 'FILE,TEXT\nzz.m4a,"Hello there."\n'), 'narrations.csv line 2: FILE "zz.m4a" is not in media/'],
+    ['a narration text given twice', () => write('narrations.csv', 'FILE,TEXT\nab.m4a,One.\nab.m4a,Two.\n'), 'narrations.csv line 3: FILE "ab.m4a" repeats line 2'],
+    ['a narration of a file whose length cannot be read', () => write('narrations.csv', 'FILE,TEXT\nab.m4a,One.\n'), 'narrations.csv line 2: the length of media/ab.m4a cannot be read to time its transcript ('],
+    ['a narration text without words', () => write('narrations.csv', 'FILE,TEXT\nab.m4a,"  "\n'), 'narrations.csv line 2: TEXT is empty'],
   ])('rejects %s', (_name, breakIt, message) => {
     breakIt();
     const { problems } = checkSite(site);

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileNameProblem } from '../../src/util/FileNames';
+import { parseWebVtt } from '../../src/util/WebVtt';
+import { mp4DurationMs } from './mp4';
 import { iconFileName, inside, loadSite, pageFileName, type Site } from './site';
 
 /**
@@ -122,6 +124,8 @@ export function validateSite(site: Site): string[] {
     for (const name of checkPageMedia(site, page, text, problems)) mediaNamed.add(name);
   }
 
+  checkTranscripts(site, problems);
+
   if (!site.layers.some((l) => l.type === 'MAP')) problems.push('layers.json has no MAP layer; the map needs a base map');
   const phases = Object.keys(site.art.troops);
   for (const layer of site.layers) {
@@ -150,6 +154,41 @@ export function validateSite(site: Site): string[] {
     }
   }
   return problems;
+}
+
+/**
+ * A transcript is named after its media file with ".vtt" added and is read by the app's own
+ * WebVTT reader; a narration text names a media file of the site, once.
+ */
+function checkTranscripts(site: Site, problems: string[]): void {
+  for (const name of site.transcriptFiles) {
+    const media = name.slice(0, -'.vtt'.length);
+    if (!site.mediaFiles.includes(media)) {
+      problems.push(`media/${name}: a transcript is named after its media file with ".vtt" added, and there is no media/${media}`);
+      continue;
+    }
+    try {
+      parseWebVtt(readFileSync(join(site.dir, 'media', name), 'utf8'));
+    } catch (e) {
+      problems.push(`media/${name} ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  const seen = new Map<string, number>();
+  for (const row of site.narrations) {
+    const where = `narrations.csv line ${row.line}`;
+    if (seen.has(row.file)) problems.push(`${where}: FILE "${row.file}" repeats line ${seen.get(row.file)}`);
+    else seen.set(row.file, row.line);
+    if (!site.mediaFiles.includes(row.file)) {
+      problems.push(`${where}: FILE "${row.file}" is not in media/`);
+    } else if (!site.transcriptFiles.includes(`${row.file}.vtt`)) {
+      // The transcript is timed over the audio's length, which must be readable.
+      try {
+        mp4DurationMs(new Uint8Array(readFileSync(join(site.dir, 'media', row.file))));
+      } catch (e) {
+        problems.push(`${where}: the length of media/${row.file} cannot be read to time its transcript (${e instanceof Error ? e.message : String(e)})`);
+      }
+    }
+  }
 }
 
 /** Reads and checks a site folder; `problems` is empty exactly when the site can be built. */

@@ -1,4 +1,5 @@
 import UIKit
+import AVFoundation
 import Capacitor
 
 @UIApplicationMain
@@ -8,6 +9,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         excludeNoCloudFromBackup()
+        // Narrations are the app's purpose: they play with the silent switch on and go on with the
+        // screen locked (with the audio background mode), as spoken audio that others may duck.
+        do {
+            try AVAudioSession.sharedInstance().setCategory(.playback, mode: .spokenAudio, options: [])
+        } catch {
+            NSLog("Audio session category not set: \(error.localizedDescription)")
+        }
         return true
     }
 

@@ -9,6 +9,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../index';
 import type { UiPlatform } from '../ui';
@@ -23,6 +24,8 @@ import { deviceFileReader, NativeFiles } from './files';
 import { NativeFolders, type NativeKind } from './folders';
 import { NativeHttp } from './http';
 import { NativeLocationService } from './location';
+import { imageAsDataUrl } from './imageData';
+import { NativeMediaSession } from './mediaSession';
 import { NativeNetworkStatus } from './network';
 import { NativePreferences } from './preferences';
 import { fileUri } from './paths';
@@ -88,6 +91,8 @@ export function createNativePlatform(kind: NativeKind): Platform {
     preferences: new NativePreferences(Preferences),
     network: new NativeNetworkStatus(Network),
     screenAwake: new NativeScreenAwake(KeepAwake, (line) => log.line(line)),
+    // Only Android's notification needs the picture's bytes; iOS runs the plugin on the web view.
+    mediaSession: new NativeMediaSession(MediaSession, kind === 'android' ? imageAsDataUrl : undefined, (line) => log.line(line), convert),
     log,
     ui,
   };

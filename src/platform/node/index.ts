@@ -6,6 +6,7 @@ import { NodeAssets } from './assets';
 import { NodeFiles, joinPath } from './files';
 import { NodeFolders } from './folders';
 import { NodeHttp } from './http';
+import { NodeMediaSession } from './mediaSession';
 import { NodeNetworkStatus } from './network';
 import { CountedScreenAwake } from '../screenAwake';
 import { NodePreferences } from './preferences';
@@ -19,6 +20,7 @@ export { NodeAssets } from './assets';
 export { NodeFiles, joinPath } from './files';
 export { NodeFolders } from './folders';
 export { NodeHttp } from './http';
+export { NodeMediaSession } from './mediaSession';
 export { NodeNetworkStatus } from './network';
 export { NodePreferences } from './preferences';
 export type { NodeHttpOptions } from './http';
@@ -56,6 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     network: new NodeNetworkStatus(),
     // No screen here: holds are only counted, so tests can see them.
     screenAwake: new CountedScreenAwake(async () => undefined, async () => undefined, (line) => log.line(line), false),
+    mediaSession: new NodeMediaSession(),
     log,
   };
 }

@@ -3,6 +3,7 @@ import type { UiPlatform } from '../ui';
 import { ConsoleLog, WebAssets, WebFolders, WebPackageInfo } from './basics';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
+import { WebMediaSession } from './mediaSession';
 import { WebNetworkStatus } from './network';
 import { WebScreenAwake } from './screenAwake';
 import { WebPreferences } from './preferences';
@@ -59,6 +60,7 @@ export function createWebPlatform(): Platform {
     preferences: new WebPreferences(),
     network: new WebNetworkStatus(),
     screenAwake: new WebScreenAwake(log),
+    mediaSession: new WebMediaSession(),
     log,
     ui,
   };

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar, useIonToast } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
@@ -43,7 +43,8 @@ export function HtmlScreen() {
       new _HtmlScreenState(htmlModel, {
         rebuild,
         navigator,
-        showMessage: (message, duration) => void presentToast({ message, duration, position: 'bottom' }),
+        showMessage: (message, duration, action) =>
+          void presentToast({ message, duration, position: 'bottom', ...(action ? { buttons: [{ text: action.text, handler: action.handler }] } : {}) }),
       }),
   );
   state.appModel = appModel;
@@ -83,12 +84,16 @@ export function HtmlScreen() {
   useEffect(() => {
     // Every build of the web view asks; the model answers yes once a run.
     if (!appModel.isLoading) state._showOfflineDownloadPrompt(appModel);
+    if (!appModel.isLoading) state._offerToContinue();
   });
 
   const controllerReady = state._controllerCompleter.isCompleted;
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
   const panel = state._audioPanel;
+  const lastPanel = useRef(panel);
+  if (panel) lastPanel.current = panel;
+  const named = lastPanel.current;
 
   return (
     <>
@@ -127,13 +132,29 @@ export function HtmlScreen() {
         )}
       </div>
       <IonModal
+        // The modal takes its accessible name once, when it is made: a narration of another name
+        // gets a modal of its own. The last one stays while it closes, so it still slides away.
+        key={named ? `${named.url}|${named.title ?? ''}` : 'audio'}
+        aria-label={named?.title}
         className="audio-sheet"
         isOpen={panel !== undefined}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
+        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
+        handle={false}
         onWillDismiss={() => state.onAudioPanelClosed()}
       >
-        {panel && <AudioPlayerView key={panel.url} url={panel.url} isLocal={panel.isLocal} />}
+        {panel && (
+          <AudioPlayerView
+            key={panel.url}
+            url={panel.url}
+            isLocal={panel.isLocal}
+            title={panel.title}
+            artist={panel.artist}
+            artwork={panel.artwork}
+            onClose={() => state.onAudioPanelClosed()}
+          />
+        )}
       </IonModal>
     </>
   );

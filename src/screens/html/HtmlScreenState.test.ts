@@ -6,8 +6,9 @@ import { registerScreen, unregisterScreenForTesting } from '../../app/screenRegi
 import { setSettingsForTesting, type Settings } from '../../app/settings';
 import { CorvanAppDatabase } from '../../db/CorvanAppDatabase';
 import { CorvanAppModel } from '../../models/CorvanAppModel';
+import { ListeningProgress } from '../../models/ListeningProgress';
 import { Poi } from '../../models/Poi';
-import { MemoryLog, setPlatform } from '../../platform';
+import { MemoryLog, platform, setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
 import type { Orientation, UiPlatform, WebViewController } from '../../platform/ui';
 import { RecordingAlertController } from '../../util/recordingAlertController.testing';
@@ -503,3 +504,93 @@ describe('media', () => {
 });
 
 
+
+describe('narration titles', () => {
+  it.each([
+    { what: "the page's point", page: 'td-vs1.html', linkText: 'Listen to the rout', title: 'P7-1' },
+    { what: "the link's words on a page of no point", page: 'index.html', linkText: 'Listen to the introduction', title: 'Listen to the introduction' },
+    { what: 'the file name without either', page: 'index.html', linkText: undefined, title: 'intro.m4a' },
+  ])('name the panel after $what', async ({ page, linkText, title }) => {
+    const { state } = setUp([poi(7, 1, 'td-vs1.html')], page);
+    state._mediaCache = { resolve: async () => '/data/support/media_cache/intro.m4a' } as unknown as typeof state._mediaCache;
+    const done = state._displayNetworkMedia('file:///data/support/intro.m4a', linkText);
+    await settle();
+    expect(state._audioPanel).toMatchObject({ url: '/data/support/media_cache/intro.m4a', title, artist: 'Harlowmere Battlefield' });
+    // Without a picture of the page, the lock screen shows the app's icon.
+    expect(state._audioPanel?.artwork?.map((a) => a.sizes)).toEqual(['64x64', '192x192', '512x512']);
+    state.onAudioPanelClosed();
+    await done;
+  });
+});
+
+describe('continue the tour', () => {
+  const HOUR = 60 * 60 * 1000;
+  beforeEach(() => platform().preferences.remove('listening.lastPage'));
+
+  it('remembers the last tour page and, at the next start, offers "Continue at" it; the button opens it', async () => {
+    const pois = [poi(7, 1, 'td-vs1.html')];
+    const before = setUp(pois);
+    await before.state._onPageFinished(`file://${CONTENT}/index.html`, before.htmlModel);
+    await before.state._onPageFinished(`file://${CONTENT}/td-vs1.html`, before.htmlModel);
+    await settle();
+    // The first run found nothing to continue.
+    expect(before.messages).toEqual([]);
+
+    const actions: Array<{ text: string; handler: () => void }> = [];
+    const appModel = new CorvanAppModel(new CorvanAppDatabase());
+    appModel.assetsPath = CONTENT;
+    appModel.pois = pois;
+    appModel.isLoading = true;
+    const htmlModel = new HtmlScreenModel();
+    const messages: string[] = [];
+    const state = new _HtmlScreenState(htmlModel, {
+      rebuild: () => {},
+      navigator: new ScreenNavigator(),
+      showMessage: (m, ms, action) => {
+        messages.push(`${m} ${ms}ms`);
+        if (action) actions.push(action);
+      },
+    });
+    state.appModel = appModel;
+    state.initState();
+    const controller = new RecordingController();
+    state.onWebViewCreated(controller);
+    // The first page is up while the model still loads: nothing yet.
+    await state._onPageFinished(`file://${CONTENT}/index.html`, htmlModel);
+    await settle();
+    expect(messages).toEqual([]);
+    appModel.isLoading = false;
+    state._offerToContinue();
+    await settle();
+    expect(messages).toEqual(['Continue at P7-1 10000ms']);
+    expect(actions.map((a) => a.text)).toEqual(['Open']);
+    actions[0].handler();
+    await settle();
+    expect(controller.loads).toEqual([`file://${CONTENT}/td-vs1.html`]);
+    // Once a run.
+    state._offerToContinue();
+    await state._onPageFinished(`file://${CONTENT}/index.html`, htmlModel);
+    await settle();
+    expect(messages).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'the last page was 13 hours ago', page: 'td-vs1.html', ago: 13 * HOUR, start: 'index.html', offered: false },
+    { what: 'the last page was 11 hours ago', page: 'td-vs1.html', ago: 11 * HOUR, start: 'index.html', offered: true },
+    { what: 'the app starts on that very page', page: 'td-vs1.html', ago: HOUR, start: 'td-vs1.html', offered: false },
+    { what: 'the kept time lies ahead (a clock put back)', page: 'td-vs1.html', ago: -HOUR, start: 'index.html', offered: false },
+  ])('offers to continue only when due: $what', async ({ page, ago, start, offered }) => {
+    await new ListeningProgress(platform().preferences).keepLastPage(page, 'Wyck Ford', Date.now() - ago);
+    const { state, htmlModel, messages } = setUp([]);
+    await state._onPageFinished(`file://${CONTENT}/${start}`, htmlModel);
+    await settle();
+    expect(messages).toEqual(offered ? ['Continue at Wyck Ford 10000ms'] : []);
+  });
+
+  it('never remembers the index page or a publisher page', async () => {
+    const { state, htmlModel } = setUp([]);
+    await state._onPageFinished(`file://${CONTENT}/index.html`, htmlModel);
+    await state._onPageFinished('https://publisher.test/site/visit/mobile-apps', htmlModel);
+    expect(await platform().preferences.get('listening.lastPage')).toBeNull();
+  });
+});

@@ -3,9 +3,12 @@ import type { ScreenNavigator } from '../../app/ScreenNavigator';
 import { registeredScreen } from '../../app/screenRegistry';
 import { getSettings } from '../../app/settings';
 import { MediaCache } from '../../cache/MediaCache';
+import { ListeningProgress, type LastPage } from '../../models/ListeningProgress';
 import { Poi } from '../../models/Poi';
 import { platform, ui } from '../../platform';
+import type { MediaArtwork } from '../../platform/mediaSession';
 import type { NavigationDecision, NavigationRequest, Orientation, WebViewController } from '../../platform/ui';
+import { narrationInfoFor } from '../../components/narrationInfo';
 import { IOUtils } from '../../util/IOUtils';
 import { Utils } from '../../util/Utils';
 import type { HtmlScreenModel } from './HtmlScreenModel';
@@ -23,12 +26,22 @@ export interface BrowserAppModel {
 export interface HtmlScreenHost {
   rebuild(): void;
   navigator: ScreenNavigator;
-  showMessage(text: string, durationMs: number): void;
+  showMessage(text: string, durationMs: number, action?: MessageAction): void;
+}
+
+/** A button on a bottom message. */
+export interface MessageAction {
+  text: string;
+  handler: () => void;
 }
 
 export interface AudioPanelRequest {
   url: string;
   isLocal: boolean;
+  /** What the panel and the lock screen call the narration; the panel falls back on the file name. */
+  title?: string;
+  artist?: string;
+  artwork?: MediaArtwork[];
 }
 
 /** A one-shot completion whose result can be awaited before it is there. */
@@ -61,6 +74,8 @@ const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
 const ALL_ORIENTATIONS: readonly Orientation[] = ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'];
 const FEEDBACK_PATH = '/visit/mobile-apps/app-feedback';
 const OTHER_APPS_PATH = '/visit/mobile-apps';
+/** Long enough to read the page's name and reach the button. */
+const CONTINUE_MESSAGE_MS = 10_000;
 const OFFLINE_PROMPT_MESSAGE =
   'Not every battlefield is blessed with excellent cell phone coverage. For best audio / video performance and offline use, download media to your smartphone. We recommend you connect to Wifi for this download.';
 
@@ -109,6 +124,50 @@ export class _HtmlScreenState {
     this._loadingMessage = 'Loading content, please wait...';
     this._mediaCache = MediaCache.instance;
     this._setOrientations(PORTRAIT);
+    // Read before this run's first page can overwrite it.
+    this._listening = new ListeningProgress(platform().preferences);
+    this._lastVisit = this._listening.recentLastPage(Date.now()).catch((e: unknown) => {
+      platform().log.line(`Last tour page not read. ${errorText(e)}`);
+      return null;
+    });
+  }
+
+  // ---- continue the tour --------------------------------------------------------------------
+
+  private _listening: ListeningProgress | undefined;
+  private _lastVisit: Promise<LastPage | null> = Promise.resolve(null);
+  private _continueOffered = false;
+  private _firstPageFinished = false;
+
+  /**
+   * Once a run, when the first page is up after loading has ended: a visitor back within hours of
+   * their last tour page is offered the way back there.
+   */
+  _offerToContinue(): void {
+    if (this._continueOffered || !this._firstPageFinished || this.appModel.isLoading) return;
+    this._continueOffered = true;
+    void this._lastVisit.then((last) => {
+      if (!last || IOUtils.getBaseName(this.htmlModel.currentUrl) === last.page) return;
+      this._host.showMessage(`Continue at ${last.title}`, CONTINUE_MESSAGE_MS, {
+        text: 'Open',
+        handler: () => void this._loadUrlInWebView(last.page).catch((e: unknown) => platform().log.line(`Could not open ${last.page}. ${errorText(e)}`)),
+      });
+    });
+  }
+
+  /** Tour pages other than the index are remembered, with the name the visitor knows them by. */
+  private async _keepLastPage(url: string, htmlModel: HtmlScreenModel): Promise<void> {
+    if (!this._listening || !url.startsWith('file://') || htmlModel.isAppIndexPage) return;
+    const page = IOUtils.getBaseName(url);
+    if (!page.endsWith('.html')) return;
+    try {
+      const poi = this.appModel.isLoading ? undefined : firstOf(this.appModel.poisMatchingUrl(url));
+      const documentTitle = poi ? null : await this._webViewController?.getTitle();
+      const title = poi?.name ?? (documentTitle?.split('Harlowmere | ').join('').trim() || page);
+      await this._listening.keepLastPage(page, title, Date.now());
+    } catch (e) {
+      platform().log.line(`Last tour page not kept. ${errorText(e)}`);
+    }
   }
 
   dispose(): void {
@@ -147,7 +206,7 @@ export class _HtmlScreenState {
       return 'prevent';
     }
     if (IOUtils.isMediaPage(url)) {
-      void this._displayNetworkMedia(url);
+      void this._displayNetworkMedia(url, request.linkText);
       return 'prevent';
     }
     if (IOUtils.isDownloadPage(url)) {
@@ -170,6 +229,9 @@ export class _HtmlScreenState {
     htmlModel.currentUrl = url;
     await this._setPageTitle(htmlModel);
     this._host.rebuild();
+    this._firstPageFinished = true;
+    this._offerToContinue();
+    await this._keepLastPage(url, htmlModel);
   }
 
   async _setPageTitle(htmlModel: HtmlScreenModel): Promise<void> {
@@ -382,7 +444,8 @@ export class _HtmlScreenState {
 
   // ---- media --------------------------------------------------------------------------------
 
-  async _displayNetworkMedia(url: string): Promise<void> {
+  /** `linkText`: the words of the link tapped, a title for a narration on a page of no point. */
+  async _displayNetworkMedia(url: string, linkText?: string): Promise<void> {
     let source: string;
     try {
       source = await this._mediaCache.resolve(url);
@@ -391,7 +454,19 @@ export class _HtmlScreenState {
       return;
     }
     if (IOUtils.isVideoFile(source)) await this._playInPlayVideoScreen(source);
-    else await this._showBottomSheetAudioPlayer(source, true);
+    else await this._showBottomSheetAudioPlayer(source, true, await this._narrationInfo(url, linkText));
+  }
+
+  /** Titles the narration after the point of the page it was started from. */
+  private async _narrationInfo(url: string, linkText: string | undefined): Promise<Omit<AudioPanelRequest, 'url' | 'isLocal'>> {
+    try {
+      const page = this.htmlModel.currentUrl;
+      const poi = this.appModel.isLoading ? undefined : firstOf(this.appModel.poisMatchingUrl(page));
+      return await narrationInfoFor({ mediaUrl: url, pageUrl: page, contentFolder: this._contentFolder, poiName: poi?.name, linkText });
+    } catch (e) {
+      platform().log.line(`Narration details not found for ${url}. ${errorText(e)}`);
+      return {};
+    }
   }
 
   async _playInPlayVideoScreen(source: string): Promise<void> {
@@ -405,12 +480,13 @@ export class _HtmlScreenState {
     this._host.rebuild();
   }
 
-  async _showBottomSheetAudioPlayer(source: string, isLocal: boolean): Promise<void> {
+  async _showBottomSheetAudioPlayer(source: string, isLocal: boolean, info: Omit<AudioPanelRequest, 'url' | 'isLocal'> = {}): Promise<void> {
     this._host.rebuild();
     // One panel at a time: a new one replaces the old, which stops its audio.
     this._audioPanel?.closed();
     await new Promise<void>((resolve) => {
       const panel = {
+        ...info,
         url: source,
         isLocal,
         closed: () => {

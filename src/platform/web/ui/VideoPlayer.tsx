@@ -12,7 +12,23 @@ export function createVideoPlayer(urls: LocalUrls): ComponentType<VideoPlayerPro
 
 export const VideoPlayer = createVideoPlayer(SERVICE_WORKER_URLS);
 
-function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, errorDisplay, urls }: VideoPlayerProps & { urls: LocalUrls }) {
+/** The captions text as an address the track element can load, for as long as it is shown. */
+function useCaptionsUrl(vtt: string | undefined): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (vtt === undefined) {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [vtt]);
+  return url;
+}
+
+function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, errorDisplay, captions, urls }: VideoPlayerProps & { urls: LocalUrls }) {
+  const captionsUrl = useCaptionsUrl(captions?.vtt);
   const local = source.kind === 'file' || source.address.startsWith('file://') || source.address.startsWith('/');
   const src = urls.mediaUrl(source.address, local);
   // A local file is served by the service worker, which must control this page before the
@@ -59,7 +75,9 @@ function VideoElementPlayer({ source, autoPlay, loop, aspectRatio, placeholder, 
           onCanPlay={() => setPlayableSrc(servedSrc)}
           onError={(event) => setFailure({ src: servedSrc, message: mediaErrorText('video', event.currentTarget.error?.code) })}
           style={{ width: '100%', height: '100%', visibility: canPlay ? 'visible' : 'hidden', background: '#000' }}
-        />
+        >
+          {captions && captionsUrl && <track key={captionsUrl} kind="captions" src={captionsUrl} srcLang={captions.language} label={captions.label} />}
+        </video>
       )}
     </div>
   );

@@ -77,6 +77,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._audio.currentTime = Math.max(0, positionMs) / 1000;
   }
 
+  async setRate(rate: number): Promise<void> {
+    if (!(rate > 0)) throw new Error(`The playback speed ${rate} is not above zero`);
+    this._audio.preservesPitch = true;
+    // A new source resets the rate to the default one, so both are set.
+    this._audio.defaultPlaybackRate = rate;
+    this._audio.playbackRate = rate;
+  }
+
   onPositionChanged(listener: (positionMs: number) => void): Unsubscribe {
     this._position.add(listener);
     return () => this._position.delete(listener);

@@ -203,8 +203,15 @@ export class WebViewBridge implements WebViewController {
 
   private _ask(href: string): NavigationDecision {
     const url = this._urls.toAppUrl(href, location.origin);
-    return this._callbacks().onNavigationRequest({ url, isMainFrame: true });
+    // The words of the link that was tapped, when this navigation is that tap's.
+    const clicked = this._clickedLink;
+    this._clickedLink = null;
+    const linkText = clicked !== null && clicked.href === href && clicked.text !== '' ? clicked.text : undefined;
+    return this._callbacks().onNavigationRequest(linkText === undefined ? { url, isMainFrame: true } : { url, isMainFrame: true, linkText });
   }
+
+  /** The last link tapped in the page, until the navigation it starts is asked about. */
+  private _clickedLink: { href: string; text: string } | null = null;
 
   /**
    * Sends an allowed navigation of the page again as one that takes the current entry's place;
@@ -285,6 +292,7 @@ export class WebViewBridge implements WebViewController {
       if (event.defaultPrevented || event.button !== 0) return;
       const anchor = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
       if (!anchor) return;
+      this._clickedLink = { href: anchor.href, text: (anchor.getAttribute('aria-label') ?? anchor.textContent ?? '').replace(/\s+/g, ' ').trim() };
       const target = linkTarget(anchor);
       // The web view is the top of the tour: a link aimed at the page's top or parent loads in
       // it, as one without a target does. Any other target opens a window outside the app.
