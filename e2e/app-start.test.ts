@@ -38,4 +38,23 @@ test.describe('start-up', () => {
     expect(lines.filter((l) => /Created and saved version file|unzipped|Creating database|Updated version file/.test(l))).toEqual([]);
     expect(await Promise.all(WRITTEN_AT_INSTALL.map((p) => opfsFile(page, p)))).toEqual(before);
   });
+
+  test('a start on a nearly full device still reads the content and opens the map with its points', async ({ page, context }) => {
+    await openApp(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 50_000 });
+    try {
+      const lines = captureConsole(page);
+      await page.reload();
+      await openApp(page, { url: page.url() });
+      expect(lines).toContain('Database already up to date in folder /opfs/databases');
+      await barButton(page, 'Map').click();
+      await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(24);
+      expect(lines.filter((l) => /quota|Cannot open the database/i.test(l))).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+  });
 });

@@ -68,6 +68,35 @@ test.describe('web platform SQLite', () => {
     expect(rows).toEqual(['Copper Hill', 'Mill']);
   });
 
+  test('opens files by their own names, whatever letters they hold, and leaves nothing beside them', async ({ page }) => {
+    const names = ['plain 1 with spaces.mbtiles', 'a#b.mbtiles', '100%.mbtiles', 'a%20b.mbtiles', 'what?.mbtiles', 'Zürich Øst 北.mbtiles'];
+    const result = await page.evaluate(
+      async ({ base64, names }) => {
+        const { files, sqlite } = window.harness.platform;
+        const folder = '/opfs/support/map_cache';
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        for (const name of names) await files.writeBytes(`${folder}/${name}`, bytes, { createParents: true });
+        // "a b" is the file a URL would make of "a%20b"; it must stay a file of its own.
+        await files.writeText(`${folder}/a b.mbtiles`, 'not a database');
+        const read: Record<string, unknown> = {};
+        for (const name of names) {
+          try {
+            const db = await sqlite.openReadOnly(`${folder}/${name}`);
+            read[name] = (await db.query({ table: 'POIS', columns: ['NAME'] })).map((row) => row.NAME.value);
+            await db.close();
+          } catch (e) {
+            read[name] = (e as Error).message;
+          }
+        }
+        return { read, listing: (await files.list(folder)).map((e) => e.name).sort() };
+      },
+      { base64: contentDatabase(), names },
+    );
+    for (const name of names) expect(result.read[name], name).toEqual(['Copper Hill', 'Mill']);
+    // No journal or WAL file is made by a read-only open.
+    expect(result.listing).toEqual([...names, 'a b.mbtiles'].sort());
+  });
+
   test('refuses missing files, bad names and closed databases with clear errors', async ({ page }) => {
     const errors = await page.evaluate(async (base64) => {
       const { files, sqlite } = window.harness.platform;
