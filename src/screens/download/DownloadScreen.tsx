@@ -1,9 +1,11 @@
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator, useSystemBackHandler } from '../../app/navigation';
 import type { DownloadScreenProps } from '../../app/screenRegistry';
+import { BottomMessageView } from '../../components/BottomMessageView';
 import { platform } from '../../platform';
+import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { DOWNLOAD_SCREEN_TITLE, DownloadScreenState, type CardView } from './DownloadScreenState';
 
 function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
@@ -39,7 +41,7 @@ function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
 /** Downloads, cancels and removes the offline maps and media; the downloads outlive the screen. */
 export function DownloadScreen(props: DownloadScreenProps) {
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [messages] = useState(() => new BottomMessageQueue());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const [state] = useState(
@@ -51,7 +53,7 @@ export function DownloadScreen(props: DownloadScreenProps) {
             if (mounted.current) rebuild();
           },
           isShown: () => mounted.current,
-          showMessage: (message, duration) => void presentToast({ message, duration, position: 'bottom' }),
+          showMessage: (text, durationMs) => messages.show({ text, durationMs }),
           pop: () => navigator.pop(),
           afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
         },
@@ -96,6 +98,7 @@ export function DownloadScreen(props: DownloadScreenProps) {
           <DownloadCard card={media} onTap={() => void state._handleMediaDownloadButtonTap()} />
         </div>
       </IonContent>
+      <BottomMessageView queue={messages} />
     </>
   );
 }

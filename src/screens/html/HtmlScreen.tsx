@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
@@ -6,6 +6,8 @@ import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { platform, ui } from '../../platform';
 import { AudioPlayerView } from '../../components/AudioPlayerView';
+import { BottomMessageView } from '../../components/BottomMessageView';
+import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { HtmlScreenModel } from './HtmlScreenModel';
 import { _HtmlScreenState } from './HtmlScreenState';
 
@@ -35,7 +37,7 @@ function BarButton(props: { label: string; icon: string; disabled?: boolean; onP
 export function HtmlScreen() {
   const appModel = useScopedModel<CorvanAppModel>();
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [messages] = useState(() => new BottomMessageQueue());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [htmlModel] = useState(() => new HtmlScreenModel());
   const [state] = useState(
@@ -43,7 +45,7 @@ export function HtmlScreen() {
       new _HtmlScreenState(htmlModel, {
         rebuild,
         navigator,
-        showMessage: (message, duration) => void presentToast({ message, duration, position: 'bottom' }),
+        showMessage: (text, durationMs) => messages.show({ text, durationMs }),
       }),
   );
   state.appModel = appModel;
@@ -135,6 +137,7 @@ export function HtmlScreen() {
       >
         {panel && <AudioPlayerView key={panel.url} url={panel.url} isLocal={panel.isLocal} />}
       </IonModal>
+      <BottomMessageView queue={messages} />
     </>
   );
 }
