@@ -285,4 +285,27 @@ test.describe('tour browser', () => {
       expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
     });
   });
+
+  test('a point of interest that cannot be read is said in words, the pages still show, and the row and column are in the log', async ({ page }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'bad-poi-'));
+    try {
+      const db = join(folder, 'Harlowmere.sql');
+      copyFileSync('build/content/app/assets/Harlowmere.sql', db);
+      const sqlite = new Database(db);
+      // The table refuses a NULL name; a blob, which its text column keeps as it is, breaks the row as well.
+      sqlite.prepare("UPDATE POIS SET NAME = x'00' WHERE rowid = (SELECT rowid FROM POIS LIMIT 1 OFFSET 2)").run();
+      sqlite.close();
+      const bytes = readFileSync(db);
+      const lines = captureConsole(page);
+      await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: bytes, contentType: 'application/octet-stream' }));
+      await openApp(page);
+      const message = page.locator('ion-toast').filter({ hasText: "Some of the tour's content could not be read, so the map and the points of interest may be missing." });
+      await expect(message).toHaveCount(1);
+      expect(await message.evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(6000);
+      expect(lines).toContain('POIS row 3: column NAME must hold a text value, found a blob');
+      await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

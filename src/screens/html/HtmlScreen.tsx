@@ -9,7 +9,7 @@ import { AudioPlayerView } from '../../components/AudioPlayerView';
 import { BottomMessageView } from '../../components/BottomMessageView';
 import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { HtmlScreenModel } from './HtmlScreenModel';
-import { _HtmlScreenState } from './HtmlScreenState';
+import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE } from './HtmlScreenState';
 
 const iconSize: CSSProperties = { fontSize: 24 };
 
@@ -21,6 +21,16 @@ function LoadingView({ message }: { message: string }) {
       </svg>
       <div style={{ height: 20 }} />
       <span style={{ fontSize: 18 }}>{message}</span>
+    </div>
+  );
+}
+
+/** Where the tour would be: plain words, dark on light, nothing to press. */
+function InstallFailedPage() {
+  return (
+    <div className="install-failed-page" role="alert" style={{ flex: 1, padding: '32px 24px', background: '#ffffff', color: '#1a1a1a' }}>
+      <h1 style={{ fontSize: 22, margin: '0 0 16px' }}>{INSTALL_FAILED_TITLE}</h1>
+      <p style={{ fontSize: 18, lineHeight: 1.5, margin: 0 }}>{INSTALL_FAILED_MESSAGE}</p>
     </div>
   );
 }
@@ -84,10 +94,11 @@ export function HtmlScreen() {
 
   useEffect(() => {
     // Every build of the web view asks; the model answers yes once a run.
-    if (!appModel.isLoading) state._showOfflineDownloadPrompt(appModel);
+    state._afterLoading(appModel);
   });
 
   const controllerReady = state._controllerCompleter.isCompleted;
+  const pagesFailed = state.pagesInstallFailed;
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
   const panel = state._audioPanel;
@@ -96,7 +107,7 @@ export function HtmlScreen() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar color="primary">
-          {!isAppIndexPage && (
+          {!isAppIndexPage && !pagesFailed && (
             <IonButtons slot="start">
               <BarButton label="Back" icon={ios ? chevronBack : arrowBack} disabled={!controllerReady} onPress={() => void state.onBackButtonPressed()} />
             </IonButtons>
@@ -109,15 +120,16 @@ export function HtmlScreen() {
                 <BarButton label="Next" icon={ios ? chevronForward : arrowForward} onPress={() => state.onPoiNavPressed('next')} />
               </>
             )}
-            {!isAppIndexPage && <BarButton label="Home" icon={home} disabled={!controllerReady} onPress={() => void state.onHomePressed()} />}
+            {!isAppIndexPage && !pagesFailed && <BarButton label="Home" icon={home} disabled={!controllerReady} onPress={() => void state.onHomePressed()} />}
             <BarButton label="Map" icon={map} disabled={appModel.isLoading} onPress={() => state.onMapPressed()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <div className="html-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         {appModel.isLoading && <LoadingView message={state._loadingMessage} />}
+        {pagesFailed && <InstallFailedPage />}
         {/* Once the pages are in place the first page loads, hidden, while loading ends. */}
-        {(pagesReady || !appModel.isLoading) && (
+        {!pagesFailed && (pagesReady || !appModel.isLoading) && (
           <div style={appModel.isLoading ? { display: 'none' } : { display: 'contents' }}>
             <WebView
               initialUrl={state.initialUrl}
