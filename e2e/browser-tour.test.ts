@@ -238,6 +238,48 @@ test.describe('tour browser', () => {
       await appStays(page);
     });
 
+    for (const { kind, script } of [
+      { kind: 'top.history.pushState', script: `top.history.pushState({}, '', '/evil')` },
+      { kind: 'top.history.replaceState', script: `top.history.replaceState({}, '', '/evil?x=1')` },
+      { kind: 'top.location.hash = …', script: `top.location.hash = 'evil'` },
+    ]) {
+      test(`a script doing ${kind} leaves the app's address as it is, and a reload still starts the app`, async ({ page }) => {
+        await openApp(page);
+        const before = await page.evaluate(() => ({ href: location.href, entries: history.length }));
+        await tour(page)
+          .locator('body')
+          .evaluate((_, code) => new Function(code)(), script);
+        // The browser changes the address within the call, had it been let.
+        expect(await page.evaluate(() => ({ href: location.href, entries: history.length }))).toEqual(before);
+        await appStays(page);
+        await page.reload();
+        await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+      });
+    }
+
+    test('a script calling window.open goes through the check as a link does', async ({ page, context }) => {
+      const lines = captureConsole(page);
+      await openApp(page);
+      let tabs = 0;
+      context.on('page', () => void tabs++);
+      const run = (code: string) =>
+        tour(page)
+          .locator('body')
+          .evaluate((_, c) => String(new Function(c)()), code);
+      // An allowed page opens outside, after the check.
+      const opened = context.waitForEvent('page');
+      await run(`window.open('fd-vs3.html')`);
+      const other = await opened;
+      await expect.poll(() => new URL(other.url()).pathname).toBe('/opfs/support/fd-vs3.html');
+      expect(lines.filter((l) => l.startsWith(allowed('fd-vs3.html')))).toHaveLength(1);
+      // A native link starts its action instead; no window opens and the page stays.
+      expect(await run(`return window.open('intro.m4a', '_blank')`)).toBe('null');
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+      expect(tabs).toBe(1);
+      expect(await shownPage(page)).toBe('index.html');
+      await appStays(page);
+    });
+
     test('a link aimed at _blank goes through the check: a native link stays in the app, another page opens outside', async ({ page, context }) => {
       await openApp(page);
       let tabs = 0;
