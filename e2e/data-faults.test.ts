@@ -97,7 +97,7 @@ test.describe('data faults on the web platform', () => {
     ]);
     expect(result.kept).toEqual(['old map', 'old map']);
     expect(result.mapName).toBe('good.mbtiles');
-    // The SQLite worker makes journal files beside what it opens; none of the checked temp file's stay.
+    // Nothing is left beside the checked file: no journal, no temp file.
     expect(result.listing).toEqual(['cut.mbtiles', 'good.mbtiles', 'portal.mbtiles']);
   });
 

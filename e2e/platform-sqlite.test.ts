@@ -88,11 +88,18 @@ test.describe('web platform SQLite', () => {
             read[name] = (e as Error).message;
           }
         }
-        return { read, listing: (await files.list(folder)).map((e) => e.name).sort() };
+        // Two readers of one file at once, as two map layers over one file would be.
+        const [one, two] = await Promise.all([sqlite.openReadOnly(`${folder}/${names[0]}`), sqlite.openReadOnly(`${folder}/${names[0]}`)]);
+        const both = [(await one.query({ table: 'POIS' })).length, (await two.query({ table: 'POIS' })).length];
+        await one.close();
+        both.push((await two.query({ table: 'POIS' })).length);
+        await two.close();
+        return { read, both, listing: (await files.list(folder)).map((e) => e.name).sort() };
       },
       { base64: contentDatabase(), names },
     );
     for (const name of names) expect(result.read[name], name).toEqual(['Copper Hill', 'Mill']);
+    expect(result.both).toEqual([2, 2, 2]);
     // No journal or WAL file is made by a read-only open.
     expect(result.listing).toEqual([...names, 'a b.mbtiles'].sort());
   });
