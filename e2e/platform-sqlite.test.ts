@@ -104,6 +104,31 @@ test.describe('web platform SQLite', () => {
     expect(result.listing).toEqual([...names, 'a b.mbtiles'].sort());
   });
 
+  for (const kind of ['accessHandle', 'file'] as const) {
+    test(`the ${kind} source reads whole ranges, short at the end of the file and nothing past it`, async ({ page }) => {
+      const result = await page.evaluate(async (kind) => {
+        const bytes = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
+        await window.harness.platform.files.writeBytes('/opfs/support/map_cache/ten bytes #1.bin', bytes, { createParents: true });
+        return window.harness.readThroughSource(['support', 'map_cache', 'ten bytes #1.bin'], kind, [
+          [0, 4],
+          [6, 4],
+          [8, 4],
+          [12, 2],
+        ]);
+      }, kind);
+      expect(result).toEqual({
+        size: 10,
+        results: [
+          { read: 4, bytes: [1, 2, 3, 4] },
+          { read: 4, bytes: [7, 8, 9, 10] },
+          // What is not there is left for the VFS to fill: it answers a short read.
+          { read: 2, bytes: [9, 10, 0xee, 0xee] },
+          { read: 0, bytes: [0xee, 0xee] },
+        ],
+      });
+    });
+  }
+
   test('refuses missing files, bad names and closed databases with clear errors', async ({ page }) => {
     const errors = await page.evaluate(async (base64) => {
       const { files, sqlite } = window.harness.platform;
