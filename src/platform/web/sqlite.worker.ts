@@ -62,20 +62,47 @@ function isNotFound(error: unknown): boolean {
  * The file at `opfsPath`, found segment by segment with the names as they are: a space, "#", "%"
  * or "?" in a name is a letter like any other here.
  */
-async function openSource(opfsPath: string): Promise<ReadOnlySource> {
+async function fileAt(opfsPath: string): Promise<FileSystemFileHandle> {
   const segments = opfsPath.split('/').filter((s) => s !== '');
   const fileName = segments.pop()!;
-  let file: FileSystemFileHandle;
   try {
     let dir = await navigator.storage.getDirectory();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    file = await dir.getFileHandle(fileName);
+    return await dir.getFileHandle(fileName);
   } catch (error) {
     if (isNotFound(error)) throw new Error(`No database file at ${opfsPath}`);
     throw error;
   }
-  const hasSyncHandles = 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-  return hasSyncHandles ? accessHandleSource(file) : fileSource(file);
+}
+
+/**
+ * One access handle per file, shared by every database open on it and closed with the last:
+ * where a browser gives only exclusive handles, a second reader of a file would be refused.
+ */
+const sharedHandles = new Map<string, { source: ReadOnlySource; users: number }>();
+
+async function openSource(opfsPath: string): Promise<ReadOnlySource> {
+  const file = await fileAt(opfsPath);
+  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return fileSource(file);
+  let shared = sharedHandles.get(opfsPath);
+  if (shared === undefined) {
+    shared = { source: await accessHandleSource(file), users: 0 };
+    sharedHandles.set(opfsPath, shared);
+  }
+  shared.users++;
+  const { source } = shared;
+  let closed = false;
+  return {
+    size: () => source.size(),
+    read: (into, at) => source.read(into, at),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      if (--shared.users > 0) return;
+      sharedHandles.delete(opfsPath);
+      source.close();
+    },
+  };
 }
 
 async function open(opfsPath: string): Promise<number> {
