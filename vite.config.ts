@@ -65,8 +65,6 @@ function earlyLoadPlugin(): Plugin {
       handler: (html, context) => {
         const files = Object.keys(context.bundle ?? {});
         const worker = files.find((f) => /(^|\/)sqlite\.worker-[^/]+\.js$/.test(f));
-        // The worker uses the synchronous build; the asynchronous one is a fallback for browsers
-        // without sync access handles and is fetched only there.
         const wasm = files.find((f) => /(^|\/)wa-sqlite-[A-Za-z0-9_-]{8}\.wasm$/.test(f));
         // A stylesheet in the head holds back the first frame until it has arrived; after the
         // splash it holds back only what follows it. The module script still runs after it.
@@ -126,8 +124,6 @@ export default defineConfig(({ mode }) => ({
         // The plugin adds the manifest itself.
         globPatterns: ['**/*.{html,js,css,wasm,png,ico,svg,zip,sql}'],
         globIgnores: [
-          // See earlyLoadPlugin: only browsers without sync access handles fetch this one.
-          '**/wa-sqlite-async-*.wasm',
           // The browser tests' harness page is no part of the app.
           'e2e/**',
           '**/platformHarness-*.js',

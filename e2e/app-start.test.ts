@@ -38,4 +38,45 @@ test.describe('start-up', () => {
     expect(lines.filter((l) => /Created and saved version file|unzipped|Creating database|Updated version file/.test(l))).toEqual([]);
     expect(await Promise.all(WRITTEN_AT_INSTALL.map((p) => opfsFile(page, p)))).toEqual(before);
   });
+
+  test('a page archive that cannot be installed leaves a plain page saying so, and the next start installs the pages', async ({ page }) => {
+    const lines = captureConsole(page);
+    await page.route('**/assets/html.zip', (route) => route.fulfill({ status: 200, body: Buffer.from('not a zip archive'), contentType: 'application/zip' }));
+    await page.goto('/');
+    const notice = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: 'The tour pages could not be installed', level: 1 }) });
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await expect(notice).toContainText('Please close the app and open it again. It will try once more when it starts.');
+    expect(await notice.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor])).toEqual(['rgb(26, 26, 26)', 'rgb(255, 255, 255)']);
+    // No web view with a bare "Not found" page, and no buttons that lead nowhere.
+    await expect(page.locator('iframe[title="Tour"]')).toHaveCount(0);
+    await expect(page.getByText(/Not found/)).toHaveCount(0);
+    for (const absent of ['Back', 'Home'] as const) await expect(barButton(page, absent)).toHaveCount(0);
+    expect(lines).toContainEqual(expect.stringMatching(/^Error on processing HTML content\. Cannot read the archive as a ZIP file/));
+    expect(await opfsFile(page, '/opfs/support/version.txt')).toBeNull();
+
+    await page.unroute('**/assets/html.zip');
+    await page.reload();
+    await openApp(page, { url: page.url() });
+    await expect(notice).toHaveCount(0);
+    expect(await opfsFile(page, '/opfs/support/version.txt')).not.toBeNull();
+  });
+
+  test('a start on a nearly full device still reads the content and opens the map with its points', async ({ page, context }) => {
+    await openApp(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 50_000 });
+    try {
+      const lines = captureConsole(page);
+      await page.reload();
+      await openApp(page, { url: page.url() });
+      expect(lines).toContain('Database already up to date in folder /opfs/databases');
+      await barButton(page, 'Map').click();
+      await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(24);
+      expect(lines.filter((l) => /quota|Cannot open the database/i.test(l))).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+  });
 });

@@ -238,6 +238,48 @@ test.describe('tour browser', () => {
       await appStays(page);
     });
 
+    for (const { kind, script } of [
+      { kind: 'top.history.pushState', script: `top.history.pushState({}, '', '/evil')` },
+      { kind: 'top.history.replaceState', script: `top.history.replaceState({}, '', '/evil?x=1')` },
+      { kind: 'top.location.hash = …', script: `top.location.hash = 'evil'` },
+    ]) {
+      test(`a script doing ${kind} leaves the app's address as it is, and a reload still starts the app`, async ({ page }) => {
+        await openApp(page);
+        const before = await page.evaluate(() => ({ href: location.href, entries: history.length }));
+        await tour(page)
+          .locator('body')
+          .evaluate((_, code) => new Function(code)(), script);
+        // The browser changes the address within the call, had it been let.
+        expect(await page.evaluate(() => ({ href: location.href, entries: history.length }))).toEqual(before);
+        await appStays(page);
+        await page.reload();
+        await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+      });
+    }
+
+    test('a script calling window.open goes through the check as a link does', async ({ page, context }) => {
+      const lines = captureConsole(page);
+      await openApp(page);
+      let tabs = 0;
+      context.on('page', () => void tabs++);
+      const run = (code: string) =>
+        tour(page)
+          .locator('body')
+          .evaluate((_, c) => String(new Function(c)()), code);
+      // An allowed page opens outside, after the check.
+      const opened = context.waitForEvent('page');
+      await run(`window.open('fd-vs3.html')`);
+      const other = await opened;
+      await expect.poll(() => new URL(other.url()).pathname).toBe('/opfs/support/fd-vs3.html');
+      expect(lines.filter((l) => l.startsWith(allowed('fd-vs3.html')))).toHaveLength(1);
+      // A native link starts its action instead; no window opens and the page stays.
+      expect(await run(`return window.open('intro.m4a', '_blank')`)).toBe('null');
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+      expect(tabs).toBe(1);
+      expect(await shownPage(page)).toBe('index.html');
+      await appStays(page);
+    });
+
     test('a link aimed at _blank goes through the check: a native link stays in the app, another page opens outside', async ({ page, context }) => {
       await openApp(page);
       let tabs = 0;
@@ -284,5 +326,28 @@ test.describe('tour browser', () => {
       expect(await message.locator('img, b').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
     });
+  });
+
+  test('a point of interest that cannot be read is said in words, the pages still show, and the row and column are in the log', async ({ page }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'bad-poi-'));
+    try {
+      const db = join(folder, 'Harlowmere.sql');
+      copyFileSync('build/content/app/assets/Harlowmere.sql', db);
+      const sqlite = new Database(db);
+      // The table refuses a NULL name; a blob, which its text column keeps as it is, breaks the row as well.
+      sqlite.prepare("UPDATE POIS SET NAME = x'00' WHERE rowid = (SELECT rowid FROM POIS LIMIT 1 OFFSET 2)").run();
+      sqlite.close();
+      const bytes = readFileSync(db);
+      const lines = captureConsole(page);
+      await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: bytes, contentType: 'application/octet-stream' }));
+      await openApp(page);
+      const message = page.locator('ion-toast').filter({ hasText: "Some of the tour's content could not be read, so the map and the points of interest may be missing." });
+      await expect(message).toHaveCount(1);
+      expect(await message.evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(6000);
+      expect(lines).toContain('POIS row 3: column NAME must hold a text value, found a blob');
+      await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

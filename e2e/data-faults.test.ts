@@ -28,6 +28,9 @@ async function garbledMediaZip(name: string): Promise<Uint8Array> {
   return zip;
 }
 
+/** Names the content build takes that a URL or a file system could read otherwise. */
+const ODD_MAP_NAMES = ['plain 1 with spaces.mbtiles', 'a#b.mbtiles', '100%.mbtiles', 'what?.mbtiles', 'Zürich Øst.mbtiles'];
+
 let server: Server;
 let origin: string;
 const replies = new Map<string, { body: Uint8Array | string; type?: string }>();
@@ -37,10 +40,11 @@ test.beforeAll(async () => {
   replies.set('/storage/maps/portal.mbtiles', { body: CAPTIVE_PORTAL, type: 'text/html' });
   replies.set('/storage/maps/cut.mbtiles', { body: MAP.subarray(0, 4096 * 5) });
   replies.set('/storage/media-zip/intro.m4a.zip', { body: await garbledMediaZip('intro.m4a') });
+  for (const name of ODD_MAP_NAMES) replies.set(`/storage/maps/${name}`, { body: mbtilesBytes(name, { tiles: 20 }) });
   server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
-    const found = replies.get((req.url ?? '').split('?')[0]);
+    const found = replies.get(decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname));
     if (!found) {
       res.writeHead(404).end('not found');
       return;
@@ -93,8 +97,32 @@ test.describe('data faults on the web platform', () => {
     ]);
     expect(result.kept).toEqual(['old map', 'old map']);
     expect(result.mapName).toBe('good.mbtiles');
-    // The SQLite worker makes journal files beside what it opens; none of the checked temp file's stay.
+    // Nothing is left beside the checked file: no journal, no temp file.
     expect(result.listing).toEqual(['cut.mbtiles', 'good.mbtiles', 'portal.mbtiles']);
+  });
+
+  test('maps whose names hold a space, "#", "%", "?" or letters beyond ASCII download, pass their check and open', async ({ page }) => {
+    const result = await page.evaluate(async (names) => {
+      const { MapCache, IOUtils } = window.harness.logic;
+      const { files, sqlite } = window.harness.platform;
+      const folder = await IOUtils.getMapCachePath();
+      const cache = MapCache.instance;
+      const events: string[] = [];
+      cache.setOnEachCompleteListener((name) => events.push(`complete ${name}`));
+      cache.setOnErrorListener((name, failure) => events.push(`error ${name}: ${failure.message}`));
+      const opened: string[] = [];
+      for (const name of names) {
+        await (cache as unknown as { _downloadFile(n: string): Promise<void> })._downloadFile(name);
+        const db = await sqlite.openReadOnly(`${folder}/${name}`);
+        opened.push(String((await db.query({ table: 'metadata', where: "name = 'name'" }))[0].value.value));
+        await db.close();
+      }
+      return { events, opened, listing: (await files.list(folder)).map((e) => e.name).sort(), cached: [...(await cache.enumerateCachedMapFiles())].sort() };
+    }, ODD_MAP_NAMES);
+    expect(result.events).toEqual(ODD_MAP_NAMES.map((name) => `complete ${name}`));
+    expect(result.opened).toEqual(ODD_MAP_NAMES);
+    expect(result.listing).toEqual([...ODD_MAP_NAMES].sort());
+    expect(result.cached).toEqual([...ODD_MAP_NAMES].sort());
   });
 
   test('a garbled media ZIP fails its file, and a media name OPFS cannot hold fails cleanly instead of throwing', async ({ page }) => {

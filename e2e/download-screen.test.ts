@@ -173,6 +173,26 @@ test.describe('download screen', () => {
     expect(lines.some((l) => /^Download of .*ford-crossing\.m4v\.zip failed: HTTP 503/.test(l))).toBe(true);
   });
 
+  test('two files failing close together each show their message, one after the other, each for 3 seconds', async ({ page }) => {
+    services.faults.set('/storage/media-zip/intro.m4a.zip', { kind: 'status', status: 503 });
+    services.faults.set('/storage/media-zip/ford-crossing.m4v.zip', { kind: 'status', status: 404 });
+    await openFromLink(page);
+    await mediaCard(page).click();
+    await chooseInDialog(page, 'Download Offline Media?', 'Download');
+    const toast = page.locator('ion-toast');
+    const shown: string[] = [];
+    // Each message is seen alone on the screen until it has gone; then the next one comes.
+    for (let i = 0; i < 2; i++) {
+      await expect(toast).toHaveCount(1);
+      shown.push(await toast.evaluate((t) => (t as HTMLElement & { message: string }).message));
+      expect(await toast.evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(3000);
+      await expect(toast.filter({ hasText: shown[i] })).toHaveCount(0, { timeout: 6000 });
+    }
+    expect(shown.map((text) => text.split(' | ')[0]).sort()).toEqual(['ford-crossing.m4v', 'intro.m4a']);
+    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 2} of ${MEDIA}`, { timeout: 20_000 });
+    await expect(toast).toHaveCount(0);
+  });
+
   test('a server that announces no length shows the bytes received, never a broken percentage', async ({ page }) => {
     services.faults.set('/storage/maps/', { ...SLOW_MAPS, noLength: true } as Fault);
     await openFromLink(page);

@@ -68,6 +68,68 @@ test.describe('web platform SQLite', () => {
     expect(rows).toEqual(['Copper Hill', 'Mill']);
   });
 
+  test('opens files by their own names, whatever letters they hold, and leaves nothing beside them', async ({ page }) => {
+    const names = ['plain 1 with spaces.mbtiles', 'a#b.mbtiles', '100%.mbtiles', 'a%20b.mbtiles', 'what?.mbtiles', 'Zürich Øst 北.mbtiles'];
+    const result = await page.evaluate(
+      async ({ base64, names }) => {
+        const { files, sqlite } = window.harness.platform;
+        const folder = '/opfs/support/map_cache';
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        for (const name of names) await files.writeBytes(`${folder}/${name}`, bytes, { createParents: true });
+        // "a b" is the file a URL would make of "a%20b"; it must stay a file of its own.
+        await files.writeText(`${folder}/a b.mbtiles`, 'not a database');
+        const read: Record<string, unknown> = {};
+        for (const name of names) {
+          try {
+            const db = await sqlite.openReadOnly(`${folder}/${name}`);
+            read[name] = (await db.query({ table: 'POIS', columns: ['NAME'] })).map((row) => row.NAME.value);
+            await db.close();
+          } catch (e) {
+            read[name] = (e as Error).message;
+          }
+        }
+        // Two readers of one file at once, as two map layers over one file would be.
+        const [one, two] = await Promise.all([sqlite.openReadOnly(`${folder}/${names[0]}`), sqlite.openReadOnly(`${folder}/${names[0]}`)]);
+        const both = [(await one.query({ table: 'POIS' })).length];
+        await one.close();
+        // The second reads its first page only now, after the first has let the file go.
+        both.push((await two.query({ table: 'POIS' })).length);
+        await two.close();
+        return { read, both, listing: (await files.list(folder)).map((e) => e.name).sort() };
+      },
+      { base64: contentDatabase(), names },
+    );
+    for (const name of names) expect(result.read[name], name).toEqual(['Copper Hill', 'Mill']);
+    expect(result.both).toEqual([2, 2]);
+    // No journal or WAL file is made by a read-only open.
+    expect(result.listing).toEqual([...names, 'a b.mbtiles'].sort());
+  });
+
+  for (const kind of ['accessHandle', 'file'] as const) {
+    test(`the ${kind} source reads whole ranges, short at the end of the file and nothing past it`, async ({ page }) => {
+      const result = await page.evaluate(async (kind) => {
+        const bytes = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
+        await window.harness.platform.files.writeBytes('/opfs/support/map_cache/ten bytes #1.bin', bytes, { createParents: true });
+        return window.harness.readThroughSource(['support', 'map_cache', 'ten bytes #1.bin'], kind, [
+          [0, 4],
+          [6, 4],
+          [8, 4],
+          [12, 2],
+        ]);
+      }, kind);
+      expect(result).toEqual({
+        size: 10,
+        results: [
+          { read: 4, bytes: [1, 2, 3, 4] },
+          { read: 4, bytes: [7, 8, 9, 10] },
+          // What is not there is left for the VFS to fill: it answers a short read.
+          { read: 2, bytes: [9, 10, 0xee, 0xee] },
+          { read: 0, bytes: [0xee, 0xee] },
+        ],
+      });
+    });
+  }
+
   test('refuses missing files, bad names and closed databases with clear errors', async ({ page }) => {
     const errors = await page.evaluate(async (base64) => {
       const { files, sqlite } = window.harness.platform;

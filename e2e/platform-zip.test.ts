@@ -86,6 +86,46 @@ test.describe('web platform ZIP', () => {
     expect(result['stream crc']).toBe('number');
   });
 
+  test('a deflated entry whose content does not match its CRC-32 fails on its own, from memory and from a file', async ({ page }) => {
+    const result = await page.evaluate(async (base64) => {
+      const { zip, files } = window.harness.platform;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const view = new DataView(bytes.buffer);
+      // The stream still inflates to the right bytes; only the checksum both headers record is off by one bit.
+      const wrongCrc = bytes.slice();
+      const wrongView = new DataView(wrongCrc.buffer);
+      wrongView.setUint32(14, view.getUint32(14, true) ^ 1, true);
+      let central = bytes.length - 22;
+      while (view.getUint32(central, true) !== 0x06054b50) central--;
+      const firstCentral = view.getUint32(central + 16, true);
+      wrongView.setUint32(firstCentral + 16, view.getUint32(firstCentral + 16, true) ^ 1, true);
+      await files.writeBytes('/opfs/support/wrong-crc.zip', wrongCrc);
+      const out: Record<string, unknown> = {};
+      for (const [label, source] of [['memory', wrongCrc], ['file', { path: '/opfs/support/wrong-crc.zip' }]] as const) {
+        const archive = await zip.open(source);
+        const [index, , png] = archive.entries;
+        out[label] = await index.data().then(
+          (data) => `no error, ${data.length} bytes`,
+          (e: Error) => e.message,
+        );
+        out[`${label} png`] = Array.from(await png.data());
+        await archive.close();
+      }
+      // The same archive with its own checksums unpacks: the entry is deflated, not stored.
+      const good = await zip.open(bytes);
+      out.method = view.getUint16(8, true);
+      out.good = (await good.entries[0].data()).length;
+      await good.close();
+      return out;
+    }, pageArchive());
+    expect(result.method).toBe(8);
+    expect(result.good).toBe('<title>Harlowmere | Home</title>'.repeat(200).length);
+    for (const label of ['memory', 'file']) {
+      expect(result[label]).toBe('Cannot unpack index.html: its content does not match its CRC-32 checksum (the data is damaged)');
+      expect(result[`${label} png`]).toEqual([137, 80, 78, 71, 0, 1, 2, 3]);
+    }
+  });
+
   test('a damaged archive is refused with a clear error', async ({ page }) => {
     const errors = await page.evaluate(async (base64) => {
       const { zip } = window.harness.platform;

@@ -156,6 +156,17 @@ const harness = {
     scan: async (): Promise<string[]> => [...(await MediaCache.instance.enumerateAllMediaFiles())],
   },
   ensureServiceWorker,
+  /** Reads a file through one of the SQLite VFS's byte sources, in a worker as SQLite does. */
+  readThroughSource(segments: string[], kind: 'accessHandle' | 'file', reads: Array<[number, number]>): Promise<unknown> {
+    const worker = new Worker(new URL('./readOnlySources.worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve) => {
+      worker.addEventListener('message', (event) => {
+        worker.terminate();
+        resolve(event.data);
+      });
+      worker.postMessage({ segments, kind, reads });
+    });
+  },
   /** Downloads in the page itself, the path taken where workers lack sync access handles. */
   pageHttp: new WebHttp({ useWorker: false }),
   /** Shows the web view; requests whose URL contains any of `prevent` are refused. */

@@ -70,8 +70,9 @@ export class MapCache extends BatchDownloadCache {
     return IOUtils.join(await IOUtils.getMapCachePath(), `${IOUtils.getBaseName(name)}.temp`);
   }
 
+  /** The name is one path segment of the address: a "#", "?" or "%" in it is part of the name. */
   private async _getS3Uri(name: string): Promise<string> {
-    return IOUtils.join((await getSettings()).mapFilesBaseUrl, IOUtils.getBaseName(name));
+    return IOUtils.join((await getSettings()).mapFilesBaseUrl, encodeURIComponent(IOUtils.getBaseName(name)));
   }
 
   protected _downloadFile(name: string): Promise<void> {

@@ -10,17 +10,37 @@ export const DATABASE_ASSET_KEY = 'assets/Harlowmere.sql';
 export const DATABASE_FILE_NAME = 'harlowmere.db';
 export const DATABASE_VERSION_FILE_NAME = 'db_version.txt';
 
-/** A row that does not have the shape the app requires; names the table, row and column. */
+/**
+ * A row that does not have the shape the app requires. The message names the table, the row (its
+ * place in the query's answer, from 1) and the column, for the log; the screens say it in words.
+ */
 export class ContentSchemaError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly table: string,
+    readonly row: number,
+    readonly column: string,
+  ) {
     super(message);
     this.name = 'ContentSchemaError';
   }
 }
 
+/** Where a row came from: "POIS row 2" in messages. */
+interface RowPlace {
+  table: string;
+  /** The table and, for the layer queries, which of them: "MAP_LAYER_CONFIG MAP". */
+  label: string;
+  row: number;
+}
+
 function describeCell(cell: SqlCell | undefined): string {
   if (!cell) return 'no such column';
   return cell.type === 'blob' ? 'a blob' : `${cell.type} ${JSON.stringify(cell.value)}`;
+}
+
+function schemaError(place: RowPlace, column: string, problem: string): ContentSchemaError {
+  return new ContentSchemaError(`${place.label} row ${place.row}: column ${column} ${problem}`, place.table, place.row, column);
 }
 
 interface CellValues {
@@ -31,17 +51,17 @@ interface CellValues {
   null: null;
 }
 
-function cellOf<T extends StorageClass>(row: SqlRow, column: string, expected: T, where: string): CellValues[T] {
+function cellOf<T extends StorageClass>(row: SqlRow, column: string, expected: T, where: RowPlace): CellValues[T] {
   const cell = row[column];
   if (!cell || cell.type !== expected) {
     const article = expected === 'integer' ? 'an' : 'a';
-    throw new ContentSchemaError(`${where}: column ${column} must hold ${article} ${expected} value, found ${describeCell(cell)}`);
+    throw schemaError(where, column, `must hold ${article} ${expected} value, found ${describeCell(cell)}`);
   }
   return cell.value as CellValues[T];
 }
 
 /** A text column that may be NULL, read as the empty text: a troop layer without an offline file, say. */
-function optionalTextOf(row: SqlRow, column: string, where: string): string {
+function optionalTextOf(row: SqlRow, column: string, where: RowPlace): string {
   return row[column]?.type === 'null' ? '' : cellOf(row, column, 'text', where);
 }
 
@@ -118,12 +138,10 @@ export class CorvanAppDatabase implements CorvanAppRepository {
     const poiRows = await db.query({ table: 'main.POIS' });
     const findItRows = await db.query({ table: 'main.FINDIT' });
     return poiRows.map((row, index) => {
-      const where = `POIS row ${index + 1}`;
+      const where: RowPlace = { table: 'POIS', label: 'POIS', row: index + 1 };
       const type = cellOf(row, 'TYPE', 'integer', where);
       const seqno = cellOf(row, 'SEQNO', 'integer', where);
-      if (type < 1 || type > 8) {
-        throw new ContentSchemaError(`${where}: column TYPE must be from 1 to 8, found ${type}`);
-      }
+      if (type < 1 || type > 8) throw schemaError(where, 'TYPE', `must be from 1 to 8, found ${type}`);
       const imageFileName = imageFileNameFor(type, seqno);
       const htmlPageFileName = pageFileNameFor(type, seqno);
       const findItText = this._findItText(findItRows, this._trimFileExtension(htmlPageFileName));
@@ -152,7 +170,7 @@ export class CorvanAppDatabase implements CorvanAppRepository {
   private _findItText(rows: SqlRow[], pageName: string): string {
     const index = rows.findIndex((row) => Object.values(row).some((cell) => cell.type === 'text' && cell.value === pageName));
     if (index < 0) return '';
-    return cellOf(rows[index], 'DESCRIPTION', 'text', `FINDIT row ${index + 1}`);
+    return cellOf(rows[index], 'DESCRIPTION', 'text', { table: 'FINDIT', label: 'FINDIT', row: index + 1 });
   }
 
   private async _layerConfigs(where: string, type: MapLayerType): Promise<MapLayerConfig[]> {
@@ -163,7 +181,7 @@ export class CorvanAppDatabase implements CorvanAppRepository {
       where,
     });
     return rows.map((row, index) => {
-      const at = `MAP_LAYER_CONFIG ${type} row ${index + 1}`;
+      const at: RowPlace = { table: 'MAP_LAYER_CONFIG', label: `MAP_LAYER_CONFIG ${type}`, row: index + 1 };
       return new MapLayerConfig(
         cellOf(row, 'ID', 'integer', at),
         type,

@@ -11,6 +11,12 @@ import { copyHtmlArchiveFromAssetToDocumentsFolder } from './htmlContentInstalle
 import { MapCredentials } from './MapCredentials';
 import type { Poi } from './Poi';
 
+/**
+ * What a failed load lost: the tour pages (they could not be installed) or the content read from
+ * the database (the points of interest).
+ */
+export type LoadFailure = 'pages' | 'content';
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -27,6 +33,8 @@ export class CorvanAppModel extends ChangeNotifier {
   isLoading = true;
   hasPromptedForAllOfflineDownload = false;
   hasPromptedForMapDownload = false;
+  /** Set, before the notification that ends loading, when loading failed. */
+  loadFailure: LoadFailure | undefined;
 
   private _pagesInstalledSettle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   private readonly _pagesInstalled = new Promise<void>((resolve, reject) => {
@@ -62,13 +70,22 @@ export class CorvanAppModel extends ChangeNotifier {
     const installation = this._copyHtmlArchiveFromAssetToDocumentsFolder(this.appVersion, this.assetsPath);
     installation.then(this._pagesInstalledSettle?.resolve, this._pagesInstalledSettle?.reject);
     void installation
-      .then(() => this.database.getPois())
+      .then(
+        () => this.database.getPois(),
+        (error: unknown) => {
+          this.loadFailure = 'pages';
+          throw error;
+        },
+      )
       .then(
         (pois) => {
           this.pois = pois;
           this._endLoading();
         },
-        (error: unknown) => this._endLoadingWithException(error),
+        (error: unknown) => {
+          this.loadFailure ??= 'content';
+          this._endLoadingWithException(error);
+        },
       );
   }
 

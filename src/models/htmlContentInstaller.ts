@@ -136,11 +136,21 @@ export function entryTarget(name: string): string {
 }
 
 /**
+ * The key two paths share when one file system takes them for the same: phones' storage may
+ * ignore letter case (Images/A.png is images/a.png there) and the composed or decomposed form of
+ * an accented letter.
+ */
+function pathKey(path: string): string {
+  return path.normalize('NFC').toLowerCase();
+}
+
+/**
  * Every name is checked before the first entry is written, so an archive that would fail half-way
  * changes no page: it must stay inside the content folder, every folder and file name in it must
- * be one the device storage accepts, it must keep out of the caches' folders, and no path may be
- * wanted both as a file and as a folder. A folder entry naming the folder itself ("./", as
- * tar-style tools write) is harmless: folder entries are skipped.
+ * be one the device storage accepts, it must keep out of the caches' folders, no two files may
+ * land on one path (images/x.png beside images\x.png, or names that differ only in letter case),
+ * and no path may be wanted both as a file and as a folder. A folder entry naming the folder
+ * itself ("./", as tar-style tools write) is harmless: folder entries are skipped.
  */
 export function checkArchiveEntries(entries: readonly ZipEntry[]): void {
   const filePaths = new Map<string, string>();
@@ -154,21 +164,30 @@ export function checkArchiveEntries(entries: readonly ZipEntry[]): void {
       const problem = fileNameProblem(segment);
       if (problem) throw new RefusedArchiveEntryError(entry.name, `the name ${JSON.stringify(segment)} cannot be stored: ${problem}`);
     }
-    if (CACHE_FOLDER_NAMES.includes(segments[0])) {
-      throw new RefusedArchiveEntryError(entry.name, `${segments[0]} is the app's own cache folder`);
+    const topFolder = segments[0].toLowerCase();
+    if (CACHE_FOLDER_NAMES.includes(topFolder)) {
+      const spelling = segments[0] === topFolder ? '' : ` ${topFolder}, in other letters`;
+      throw new RefusedArchiveEntryError(entry.name, `${segments[0]} is the app's own cache folder${spelling}`);
     }
     for (let depth = 1; depth < segments.length; depth++) {
-      const folder = segments.slice(0, depth).join('/');
+      const folder = pathKey(segments.slice(0, depth).join('/'));
       if (!folderPaths.has(folder)) folderPaths.set(folder, entry.name);
     }
+    const key = pathKey(target);
     if (entry.directory) {
-      if (!folderPaths.has(target)) folderPaths.set(target, entry.name);
-    } else if (!filePaths.has(target)) filePaths.set(target, entry.name);
+      if (!folderPaths.has(key)) folderPaths.set(key, entry.name);
+      continue;
+    }
+    const earlier = filePaths.get(key);
+    if (earlier !== undefined) {
+      throw new RefusedArchiveEntryError(entry.name, `it lands on the same file as ${JSON.stringify(earlier)} (${target})`);
+    }
+    filePaths.set(key, entry.name);
   }
-  for (const [path, fileEntry] of filePaths) {
-    const folderEntry = folderPaths.get(path);
+  for (const [key, fileEntry] of filePaths) {
+    const folderEntry = folderPaths.get(key);
     if (folderEntry !== undefined) {
-      throw new RefusedArchiveEntryError(fileEntry, `${path} would be both a file and a folder (see ${JSON.stringify(folderEntry)})`);
+      throw new RefusedArchiveEntryError(fileEntry, `${entryTarget(fileEntry)} would be both a file and a folder (see ${JSON.stringify(folderEntry)})`);
     }
   }
 }

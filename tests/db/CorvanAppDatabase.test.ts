@@ -4,7 +4,7 @@ import { layerRow, poiRow, SAMPLE_CONTENT, type FixtureRow } from '../fixtures/c
 import { startTestApp, TEST_VERSION, type TestApp } from '../fixtures/appPlatform';
 import { MapLayerType } from '../../src/models/MapLayerType';
 import { Poi } from '../../src/models/Poi';
-import { CorvanAppDatabase } from '../../src/db/CorvanAppDatabase';
+import { ContentSchemaError, CorvanAppDatabase } from '../../src/db/CorvanAppDatabase';
 import { MapCache } from '../../src/cache/MapCache';
 
 let app: TestApp;
@@ -116,6 +116,33 @@ describe('getPois', () => {
   it('fails on a matching find-it row whose description is not text', async () => {
     app = await startTestApp({ pages: null, database: { ...SAMPLE_CONTENT, findIt: [{ PAGE: 'ch-poi2', DESCRIPTION: 7n }] } });
     await expect(new CorvanAppDatabase().getPois()).rejects.toThrow(/FINDIT row 1: column DESCRIPTION must hold a text value/);
+  });
+
+  it.each([
+    {
+      read: 'a point',
+      database: { ...SAMPLE_CONTENT, pois: [SAMPLE_CONTENT.pois[0], broken({ NAME: null })] },
+      call: (db: CorvanAppDatabase) => db.getPois(),
+      place: { table: 'POIS', row: 2, column: 'NAME' },
+    },
+    {
+      read: 'a find-it text',
+      database: { ...SAMPLE_CONTENT, findIt: [{ PAGE: 'x' }, { PAGE: 'ch-poi2', DESCRIPTION: 7n }] },
+      call: (db: CorvanAppDatabase) => db.getPois(),
+      place: { table: 'FINDIT', row: 2, column: 'DESCRIPTION' },
+    },
+    {
+      read: 'a troop layer',
+      database: { ...SAMPLE_CONTENT, layers: [layerRow(1, 'MAP', 'Base', 'b.mbtiles'), { ...layerRow(2, 'TROOP', 'Noon', 'n.mbtiles'), DISPLAY_NAME: null }] },
+      call: (db: CorvanAppDatabase) => db.getTroopLayerConfigs(),
+      place: { table: 'MAP_LAYER_CONFIG', row: 1, column: 'DISPLAY_NAME' },
+    },
+  ])('a bad $read names its table, row and column apart from the message, for the screens', async ({ database, call, place }) => {
+    app = await startTestApp({ pages: null, database });
+    const failure = await call(new CorvanAppDatabase()).then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(ContentSchemaError);
+    expect(failure).toMatchObject(place);
+    expect((failure as Error).message).toContain(`row ${place.row}: column ${place.column} `);
   });
 
   it('fails when a table is missing', async () => {

@@ -70,21 +70,29 @@ describe('loading', () => {
     expect(model.assetsPath).toBe(app.contentFolder);
     expect(model.mapCachePath).toBe(`${app.contentFolder}/map_cache`);
     expect(model.pois?.map((poi) => poi.htmlPageFileName)).toEqual(['fd-vs12.html', 'td-poi3.html', 'ch-poi2.html']);
+    expect(model.loadFailure).toBeUndefined();
     expect(await app.platform.files.readText(`${app.contentFolder}/version.txt`)).toBe(TEST_VERSION);
     expect(app.log.lines.some((line) => line.startsWith('Unhandled error'))).toBe(false);
   });
 
   it.each([
-    { failure: 'a missing page archive', options: { pages: null }, message: 'Asset not found: assets/html.zip' },
+    { failure: 'a missing page archive', options: { pages: null }, message: 'Asset not found: assets/html.zip', lost: 'pages' },
     {
       failure: 'a database row that breaks the schema',
       options: { database: { ...SAMPLE_CONTENT, pois: [poiRow(1, 1, 'A', 54.1, -2.1), { ...poiRow(1, 2, 'B', 54.2, -2.2), LATITUDE: 54n }] } },
       message: 'POIS row 2: column LATITUDE must hold a real value, found integer 54',
+      lost: 'content',
     },
-  ])('ends after $failure with one notification, no points and a reported error', async ({ options, message }) => {
+  ])('ends after $failure with one notification, no points and a reported error', async ({ options, message, lost }) => {
     await start(options);
-    const { model, notifications } = await loadModel();
-    expect(notifications()).toBe(1);
+    const model = new CorvanAppModel(new CorvanAppDatabase());
+    // What was lost is known by the time the one notification arrives.
+    const failureWhenNotified: Array<string | undefined> = [];
+    model.addListener(() => failureWhenNotified.push(model.loadFailure));
+    await model.load();
+    for (let i = 0; i < 500 && failureWhenNotified.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(failureWhenNotified).toEqual([lost]);
     expect(model.isLoading).toBe(false);
     expect(model.pois).toBeUndefined();
     expect(app.log.lines).toContain(message);

@@ -153,15 +153,19 @@ describe('installing the tour pages', () => {
     expect(existsSync(`${app.root}/outside.html`)).toBe(false);
   });
 
-  it('refuses unsafe names by itself too, even from a reader that lets them through', async () => {
-    app = await startTestApp({
-      database: null,
-      pages: [{ name: 'index.html', data: 'home' }, { name: 'z.html', data: 'z' }, { name: 'a/../../outside.html', data: 'escaped' }],
-    });
-    setPlatform({ ...app.platform, zip: new LenientZip() });
-    await expect(install()).rejects.toThrow('would land outside the content folder: "a/../../outside.html"');
-    expect(listTree(app.contentFolder)).toEqual([]);
-  });
+  it.each([['a/../../outside.html'], ['a\\..\\..\\outside.html'], ['a/..\\../outside.html'], ['\\outside.html']])(
+    'refuses the unsafe name %s by itself too, even from a reader that lets it through',
+    async (name) => {
+      app = await startTestApp({
+        database: null,
+        pages: [{ name: 'index.html', data: 'home' }, { name: 'z.html', data: 'z' }, { name, data: 'escaped', versionMadeBy: MADE_ON_DOS | 20 }],
+      });
+      setPlatform({ ...app.platform, zip: new LenientZip() });
+      await expect(install()).rejects.toThrow(`would land outside the content folder: ${JSON.stringify(name)}`);
+      expect(listTree(app.contentFolder)).toEqual([]);
+      expect(existsSync(`${app.root}/outside.html`)).toBe(false);
+    },
+  );
 
   it('takes a backslash as a folder separator, in the check and in the target alike', async () => {
     app = await startTestApp({
@@ -184,6 +188,13 @@ describe('installing the tour pages', () => {
     { fault: 'a downloaded map', entries: [{ name: 'map_cache/base.mbtiles', data: 'not a map' }], message: /"map_cache\/base\.mbtiles" \(map_cache is the app's own cache folder\)/ },
     { fault: 'a media file written with a backslash', entries: [{ name: 'media_cache\\intro.m4a', data: 'audio' }], message: /media_cache is the app's own cache folder/ },
     { fault: 'a file named as a cache folder', entries: [{ name: 'media_cache', data: 'x' }], message: /media_cache is the app's own cache folder/ },
+    { fault: 'a cache folder named in capitals', entries: [{ name: 'MAP_CACHE/x.mbtiles', data: 'not a map' }], message: /"MAP_CACHE\/x\.mbtiles" \(MAP_CACHE is the app's own cache folder map_cache, in other letters\)/ },
+    { fault: 'a cache folder named in mixed letters with a backslash', entries: [{ name: 'Media_Cache\\intro.m4a', data: 'audio' }], message: /Media_Cache is the app's own cache folder media_cache, in other letters/ },
+    { fault: 'two entries landing on one path by their separators', entries: [{ name: 'images/x.png', data: 'one' }, { name: 'images\\x.png', data: 'two' }], message: /"images\\\\x\.png" \(it lands on the same file as "images\/x\.png" \(images\/x\.png\)\)/ },
+    { fault: 'the same entry twice', entries: [{ name: 'fd-vs1.html', data: 'one' }, { name: './fd-vs1.html', data: 'two' }], message: /"\.\/fd-vs1\.html" \(it lands on the same file as "fd-vs1\.html"/ },
+    { fault: 'two names that differ only in letter case', entries: [{ name: 'images/Copper-1.png', data: 'one' }, { name: 'Images/copper-1.PNG', data: 'two' }], message: /"Images\/copper-1\.PNG" \(it lands on the same file as "images\/Copper-1\.png"/ },
+    { fault: 'two spellings of one accented name', entries: [{ name: 'caf\u00e9.html', data: 'composed' }, { name: 'cafe\u0301.html', data: 'decomposed' }], message: /it lands on the same file as "café\.html"/ },
+    { fault: 'a file and a folder that differ only in letter case', entries: [{ name: 'Images', data: 'a file' }, { name: 'images/x.png', data: 'png' }], message: /"Images" \(Images would be both a file and a folder \(see "images\/x\.png"\)\)/ },
     { fault: 'a name longer than the device allows', entries: [{ name: `images/${'x'.repeat(252)}.png`, data: 'png' }], message: /the name "x{252}\.png" cannot be stored: it is longer than 255 bytes/ },
     { fault: 'a folder name longer than the device allows in UTF-8', entries: [{ name: `${'é'.repeat(128)}/a.png`, data: 'png' }], message: /cannot be stored: it is longer than 255 bytes/ },
   ])('refuses an archive holding $fault before writing anything', async ({ entries, message }) => {
@@ -256,6 +267,12 @@ describe('installing the tour pages', () => {
     ['./', false],
     ['a/..', false],
     ['a\u0000b', false],
+    ['images\\a.png', true],
+    ['a\\.\\b.html', true],
+    ['..\\outside.html', false],
+    ['a\\..', false],
+    ['\\outside.html', false],
+    ['.\\', false],
   ])('entry name %j is safe: %s', (name, safe) => {
     expect(isSafeEntryName(name)).toBe(safe);
   });

@@ -1,17 +1,15 @@
 /// <reference lib="webworker" />
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
-import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
-import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import { OPFSAnyContextVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSAnyContextVFS.js';
 import type { SqlCell } from '../sqlite';
+import { accessHandleSource, fileSource, ReadOnlyVFS, type ReadOnlySource } from './readOnlyVfs';
 import type { SqliteReply, SqliteRequest, SqliteResult } from './sqliteProtocol';
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
 interface Engine {
   api: Api;
-  vfsName: string;
+  vfs: ReadOnlyVFS;
   heapBytes(): number;
 }
 
@@ -21,6 +19,8 @@ let enginePromise: Promise<Engine> | undefined;
 /** An open database and the statements prepared on it, kept until it closes. */
 interface OpenDatabase {
   db: number;
+  /** The name the VFS knows its file by. */
+  vfsFile: string;
   /** By SQL text; a Map keeps insertion order, so the first key is the least recently used. */
   statements: Map<string, number>;
 }
@@ -30,20 +30,6 @@ let nextHandle = 1;
 /** Enough for every query shape the app asks; beyond it the least recently used is finalized. */
 const STATEMENTS_PER_DATABASE = 32;
 
-/**
- * The cooperative synchronous VFS reads the file through a sync access handle, page by page, so
- * a large database is never loaded. Where sync access handles are missing, the asynchronous
- * build with the any-context VFS reads through File blobs instead.
- */
-/**
- * The VFS allows 64 bytes per path by default, and SQLite refuses to open a file whose path or
- * journal path is longer: "support/map_cache/harlowmere-troops-afternoon.mbtiles.temp-journal"
- * already is. Read before registering.
- */
-function allowLongPaths(vfs: object): void {
-  (vfs as { mxPathname: number }).mxPathname = 1024;
-}
-
 async function startEngine(): Promise<Engine> {
   const engine = await buildEngine();
   // Read by the benchmarks through the DevTools protocol: the WASM heap is not in the JS heap figures.
@@ -52,21 +38,11 @@ async function startEngine(): Promise<Engine> {
 }
 
 async function buildEngine(): Promise<Engine> {
-  const hasSyncHandles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-  if (hasSyncHandles) {
-    const module = await SQLiteESMFactory();
-    const api = SQLite.Factory(module);
-    const vfs = await OPFSCoopSyncVFS.create('harlowmere-opfs', module);
-    allowLongPaths(vfs);
-    api.vfs_register(vfs as never, false);
-    return { api, vfsName: vfs.name, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
-  }
-  const module = await SQLiteAsyncESMFactory();
+  const module = await SQLiteESMFactory();
   const api = SQLite.Factory(module);
-  const vfs = await OPFSAnyContextVFS.create('harlowmere-opfs-any', module);
-  allowLongPaths(vfs);
+  const vfs = new ReadOnlyVFS('harlowmere-readonly', module);
   api.vfs_register(vfs as never, false);
-  return { api, vfsName: vfs.name, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
+  return { api, vfs, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.byteLength };
 }
 
 function engine(): Promise<Engine> {
@@ -83,30 +59,74 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * A read-only open cannot create the journal siblings the VFS asks for, so empty ones are made
- * beforehand; the database file itself must already be there.
+ * The file at `opfsPath`, found segment by segment with the names as they are: a space, "#", "%"
+ * or "?" in a name is a letter like any other here.
  */
-async function prepareFiles(opfsPath: string): Promise<void> {
+async function fileAt(opfsPath: string): Promise<FileSystemFileHandle> {
   const segments = opfsPath.split('/').filter((s) => s !== '');
   const fileName = segments.pop()!;
-  let dir = await navigator.storage.getDirectory();
   try {
+    let dir = await navigator.storage.getDirectory();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    await dir.getFileHandle(fileName);
+    return await dir.getFileHandle(fileName);
   } catch (error) {
     if (isNotFound(error)) throw new Error(`No database file at ${opfsPath}`);
     throw error;
   }
-  for (const suffix of ['-journal', '-wal']) await dir.getFileHandle(fileName + suffix, { create: true });
+}
+
+/**
+ * One access handle per file, shared by every database open on it and closed with the last:
+ * where a browser gives only exclusive handles, a second reader of a file would be refused.
+ */
+const sharedHandles = new Map<string, { source: ReadOnlySource; users: number }>();
+
+async function openSource(opfsPath: string): Promise<ReadOnlySource> {
+  const file = await fileAt(opfsPath);
+  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return fileSource(file);
+  let shared = sharedHandles.get(opfsPath);
+  if (shared === undefined) {
+    shared = { source: await accessHandleSource(file), users: 0 };
+    sharedHandles.set(opfsPath, shared);
+  }
+  shared.users++;
+  const { source } = shared;
+  let closed = false;
+  return {
+    size: () => source.size(),
+    read: (into, at) => source.read(into, at),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      if (--shared.users > 0) return;
+      sharedHandles.delete(opfsPath);
+      source.close();
+    },
+  };
 }
 
 async function open(opfsPath: string): Promise<number> {
-  await prepareFiles(opfsPath);
-  const { api, vfsName } = await engine();
-  const db = await api.open_v2(opfsPath, SQLite.SQLITE_OPEN_READONLY, vfsName);
-  const handle = nextHandle++;
-  databases.set(handle, { db, statements: new Map() });
-  return handle;
+  const source = await openSource(opfsPath);
+  let vfsFile: string | undefined;
+  try {
+    const { api, vfs } = await engine();
+    vfsFile = vfs.attach(source);
+    const db = await api.open_v2(vfsFile, SQLite.SQLITE_OPEN_READONLY, vfs.name);
+    try {
+      // Sorting spills stay in memory: the VFS opens no file but the database.
+      await api.exec(db, 'PRAGMA temp_store = MEMORY');
+    } catch (error) {
+      await api.close(db);
+      throw error;
+    }
+    const handle = nextHandle++;
+    databases.set(handle, { db, vfsFile, statements: new Map() });
+    return handle;
+  } catch (error) {
+    if (vfsFile === undefined) source.close();
+    else (await engine()).vfs.detach(vfsFile);
+    throw error;
+  }
 }
 
 function cell(api: Api, stmt: number, column: number): SqlCell {
@@ -210,6 +230,7 @@ async function close(handle: number): Promise<null> {
   for (const stmt of open.statements.values()) await api.finalize(stmt);
   open.statements.clear();
   await api.close(open.db);
+  (await engine()).vfs.detach(open.vfsFile);
   return null;
 }
 
@@ -230,9 +251,8 @@ async function handle(request: SqliteRequest): Promise<number | SqliteResult | S
 }
 
 /**
- * One request at a time: the VFS waits for file handles between retries, and two opens
- * interleaving there fail both (and every open after them) with "API misuse"; and a prepared
- * statement is shared by every caller of its SQL, so two requests must never step it in turn.
+ * One request at a time: a prepared statement is shared by every caller of its SQL, so two
+ * requests must never step it in turn.
  */
 let queue: Promise<unknown> = Promise.resolve();
 

@@ -1,9 +1,11 @@
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator, useSystemBackHandler } from '../../app/navigation';
 import type { DownloadScreenProps } from '../../app/screenRegistry';
+import { BottomMessageView } from '../../components/BottomMessageView';
 import { platform } from '../../platform';
+import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { DOWNLOAD_SCREEN_TITLE, DownloadScreenState, type CardView } from './DownloadScreenState';
 
 function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
@@ -42,7 +44,7 @@ export const SCREEN_AWAKE_NOTE = 'The screen stays on until the downloads finish
 /** Downloads, cancels and removes the offline maps and media; the downloads outlive the screen. */
 export function DownloadScreen(props: DownloadScreenProps) {
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [messages] = useState(() => new BottomMessageQueue());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const [state] = useState(
@@ -54,7 +56,7 @@ export function DownloadScreen(props: DownloadScreenProps) {
             if (mounted.current) rebuild();
           },
           isShown: () => mounted.current,
-          showMessage: (message, duration) => void presentToast({ message, duration, position: 'bottom' }),
+          showMessage: (text, durationMs) => messages.show({ text, durationMs }),
           pop: () => navigator.pop(),
           afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
         },
@@ -102,6 +104,7 @@ export function DownloadScreen(props: DownloadScreenProps) {
           <p className="download-awake-note ion-padding-horizontal">{SCREEN_AWAKE_NOTE}</p>
         )}
       </IonContent>
+      <BottomMessageView queue={messages} />
     </>
   );
 }

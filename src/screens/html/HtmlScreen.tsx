@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
@@ -6,8 +6,10 @@ import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { platform, ui } from '../../platform';
 import { AudioPlayerView } from '../../components/AudioPlayerView';
+import { BottomMessageView } from '../../components/BottomMessageView';
+import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { HtmlScreenModel } from './HtmlScreenModel';
-import { _HtmlScreenState } from './HtmlScreenState';
+import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE } from './HtmlScreenState';
 
 const iconSize: CSSProperties = { fontSize: 24 };
 
@@ -19,6 +21,16 @@ function LoadingView({ message }: { message: string }) {
       </svg>
       <div style={{ height: 20 }} />
       <span style={{ fontSize: 18 }}>{message}</span>
+    </div>
+  );
+}
+
+/** Where the tour would be: plain words, dark on light, nothing to press. */
+function InstallFailedPage() {
+  return (
+    <div className="install-failed-page" role="alert" style={{ flex: 1, padding: '32px 24px', background: '#ffffff', color: '#1a1a1a' }}>
+      <h1 style={{ fontSize: 22, margin: '0 0 16px' }}>{INSTALL_FAILED_TITLE}</h1>
+      <p style={{ fontSize: 18, lineHeight: 1.5, margin: 0 }}>{INSTALL_FAILED_MESSAGE}</p>
     </div>
   );
 }
@@ -35,7 +47,7 @@ function BarButton(props: { label: string; icon: string; disabled?: boolean; onP
 export function HtmlScreen() {
   const appModel = useScopedModel<CorvanAppModel>();
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [messages] = useState(() => new BottomMessageQueue());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [htmlModel] = useState(() => new HtmlScreenModel());
   const [state] = useState(
@@ -43,8 +55,8 @@ export function HtmlScreen() {
       new _HtmlScreenState(htmlModel, {
         rebuild,
         navigator,
-        showMessage: (message, duration, action) =>
-          void presentToast({ message, duration, position: 'bottom', ...(action ? { buttons: [{ text: action.text, handler: action.handler }] } : {}) }),
+        showMessage: (text, durationMs, action) =>
+          messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
       }),
   );
   state.appModel = appModel;
@@ -83,11 +95,12 @@ export function HtmlScreen() {
 
   useEffect(() => {
     // Every build of the web view asks; the model answers yes once a run.
-    if (!appModel.isLoading) state._showOfflineDownloadPrompt(appModel);
-    if (!appModel.isLoading) state._offerToContinue();
+    state._afterLoading(appModel);
+    if (!appModel.isLoading && appModel.loadFailure !== 'pages') state._offerToContinue();
   });
 
   const controllerReady = state._controllerCompleter.isCompleted;
+  const pagesFailed = state.pagesInstallFailed;
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
   const panel = state._audioPanel;
@@ -99,7 +112,7 @@ export function HtmlScreen() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar color="primary">
-          {!isAppIndexPage && (
+          {!isAppIndexPage && !pagesFailed && (
             <IonButtons slot="start">
               <BarButton label="Back" icon={ios ? chevronBack : arrowBack} disabled={!controllerReady} onPress={() => void state.onBackButtonPressed()} />
             </IonButtons>
@@ -112,15 +125,16 @@ export function HtmlScreen() {
                 <BarButton label="Next" icon={ios ? chevronForward : arrowForward} onPress={() => state.onPoiNavPressed('next')} />
               </>
             )}
-            {!isAppIndexPage && <BarButton label="Home" icon={home} disabled={!controllerReady} onPress={() => void state.onHomePressed()} />}
+            {!isAppIndexPage && !pagesFailed && <BarButton label="Home" icon={home} disabled={!controllerReady} onPress={() => void state.onHomePressed()} />}
             <BarButton label="Map" icon={map} disabled={appModel.isLoading} onPress={() => state.onMapPressed()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <div className="html-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         {appModel.isLoading && <LoadingView message={state._loadingMessage} />}
+        {pagesFailed && <InstallFailedPage />}
         {/* Once the pages are in place the first page loads, hidden, while loading ends. */}
-        {(pagesReady || !appModel.isLoading) && (
+        {!pagesFailed && (pagesReady || !appModel.isLoading) && (
           <div style={appModel.isLoading ? { display: 'none' } : { display: 'contents' }}>
             <WebView
               initialUrl={state.initialUrl}
@@ -156,6 +170,7 @@ export function HtmlScreen() {
           />
         )}
       </IonModal>
+      <BottomMessageView queue={messages} />
     </>
   );
 }

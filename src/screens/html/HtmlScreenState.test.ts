@@ -14,7 +14,7 @@ import type { Orientation, UiPlatform, WebViewController } from '../../platform/
 import { RecordingAlertController } from '../../util/recordingAlertController.testing';
 import { Utils } from '../../util/Utils';
 import { HtmlScreenModel } from './HtmlScreenModel';
-import { _HtmlScreenState } from './HtmlScreenState';
+import { CONTENT_READ_FAILED_MESSAGE, _HtmlScreenState } from './HtmlScreenState';
 
 const CONTENT = '/data/support';
 
@@ -503,7 +503,40 @@ describe('media', () => {
   });
 });
 
+describe('a failed load', () => {
+  it('a failed content read is said once, in words, and the offline prompt still comes', async () => {
+    const { state, appModel, messages } = setUp([]);
+    appModel.loadFailure = 'content';
+    expect(state.pagesInstallFailed).toBe(false);
+    for (let i = 0; i < 3; i++) state._afterLoading(appModel);
+    expect(messages).toEqual([`${CONTENT_READ_FAILED_MESSAGE} 6000ms`]);
+    await alerts.next();
+  });
 
+  it('pages that could not be installed get their own page: no message and no offline prompt over it', () => {
+    const { state, appModel, messages } = setUp([]);
+    appModel.loadFailure = 'pages';
+    expect(state.pagesInstallFailed).toBe(true);
+    state._afterLoading(appModel);
+    // The model marks the check as made the moment it is asked.
+    expect(appModel.hasPromptedForAllOfflineDownload).toBe(false);
+    expect(messages).toEqual([]);
+    appModel.isLoading = true;
+    expect(state.pagesInstallFailed).toBe(false);
+  });
+
+  it('says nothing while loading, nor after a load that went well', () => {
+    const { state, appModel, messages } = setUp([]);
+    appModel.isLoading = true;
+    appModel.loadFailure = 'content';
+    state._afterLoading(appModel);
+    expect([messages, appModel.hasPromptedForAllOfflineDownload]).toEqual([[], false]);
+    appModel.isLoading = false;
+    appModel.loadFailure = undefined;
+    state._afterLoading(appModel);
+    expect([messages, appModel.hasPromptedForAllOfflineDownload]).toEqual([[], true]);
+  });
+});
 
 describe('narration titles', () => {
   it.each([

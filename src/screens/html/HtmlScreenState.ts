@@ -3,6 +3,7 @@ import type { ScreenNavigator } from '../../app/ScreenNavigator';
 import { registeredScreen } from '../../app/screenRegistry';
 import { getSettings } from '../../app/settings';
 import { MediaCache } from '../../cache/MediaCache';
+import type { LoadFailure } from '../../models/CorvanAppModel';
 import { ListeningProgress, type LastPage } from '../../models/ListeningProgress';
 import { Poi } from '../../models/Poi';
 import { platform, ui } from '../../platform';
@@ -17,6 +18,7 @@ import type { HtmlScreenModel } from './HtmlScreenModel';
 export interface BrowserAppModel {
   readonly isLoading: boolean;
   readonly assetsPath?: string;
+  readonly loadFailure?: LoadFailure;
   poisMatchingUrl(url: string): Iterable<Poi>;
   poisMatchingType(type: number): Poi[];
   appShouldPromptForAllOfflineDownload(): Promise<boolean>;
@@ -76,6 +78,12 @@ const FEEDBACK_PATH = '/visit/mobile-apps/app-feedback';
 const OTHER_APPS_PATH = '/visit/mobile-apps';
 /** Long enough to read the page's name and reach the button. */
 const CONTINUE_MESSAGE_MS = 10_000;
+/** Shown in the web view's place when the pages could not be installed; the next start tries again. */
+export const INSTALL_FAILED_TITLE = 'The tour pages could not be installed';
+export const INSTALL_FAILED_MESSAGE = 'Please close the app and open it again. It will try once more when it starts.';
+/** The pages are there, but the points of interest could not be read from the content. */
+export const CONTENT_READ_FAILED_MESSAGE = "Some of the tour's content could not be read, so the map and the points of interest may be missing.";
+const CONTENT_READ_FAILED_MS = 6000;
 const OFFLINE_PROMPT_MESSAGE =
   'Not every battlefield is blessed with excellent cell phone coverage. For best audio / video performance and offline use, download media to your smartphone. We recommend you connect to Wifi for this download.';
 
@@ -111,6 +119,7 @@ export class _HtmlScreenState {
 
   appModel!: BrowserAppModel;
   readonly htmlModel: HtmlScreenModel;
+  private _toldLoadFailure = false;
   private readonly _host: HtmlScreenHost;
 
   constructor(htmlModel: HtmlScreenModel, host: HtmlScreenHost) {
@@ -404,6 +413,26 @@ export class _HtmlScreenState {
     // Registered at start-up; without it the app is built wrong.
     if (!DownloadScreen) throw new Error('The download screen is not registered');
     await this._host.navigator.push(createElement(DownloadScreen, { beginMapsImmediately: begin, beginMediaImmediately: begin }));
+  }
+
+  /** True once loading has ended without the tour pages: the view shows the failure page instead. */
+  get pagesInstallFailed(): boolean {
+    return !this.appModel.isLoading && this.appModel.loadFailure === 'pages';
+  }
+
+  /**
+   * Run on every build after loading has ended. A failed content read is said once, in words; the
+   * technical reason is in the log already. The install failure has a page of its own, and no
+   * download offer goes over it: there is no tour to take offline.
+   */
+  _afterLoading(appModel: BrowserAppModel): void {
+    if (appModel.isLoading) return;
+    if (appModel.loadFailure === 'pages') return;
+    if (appModel.loadFailure === 'content' && !this._toldLoadFailure) {
+      this._toldLoadFailure = true;
+      this._host.showMessage(CONTENT_READ_FAILED_MESSAGE, CONTENT_READ_FAILED_MS);
+    }
+    this._showOfflineDownloadPrompt(appModel);
   }
 
   /**

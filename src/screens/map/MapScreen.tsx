@@ -1,12 +1,14 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, arrowBack, checkmark, chevronBack, layers, locate } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useScopedModel } from '../../app/AppModelScope';
 import { useNavigator } from '../../app/navigation';
 import type { MapScreenProps } from '../../app/screenRegistry';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
+import { BottomMessageView } from '../../components/BottomMessageView';
 import { platform, ui } from '../../platform';
-import { MAP_TITLE, MapScreenState, TROOP_MENU_LABEL, type BottomMessage, type TroopMenuEntry } from './MapScreenState';
+import { BottomMessageQueue } from '../../util/BottomMessageQueue';
+import { MAP_TITLE, MapScreenState, TROOP_MENU_LABEL, type TroopMenuEntry } from './MapScreenState';
 
 // The crosshair of "locate" with a slash through it: tracking is on and a press turns it off.
 const LOCATION_OFF =
@@ -56,20 +58,18 @@ function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: (
   );
 }
 
-let messageIds = 0;
-
 /** The site's map over the tour browser; closes with the point of interest whose callout was tapped. */
 export function MapScreen({ initialPoi }: MapScreenProps) {
   const appModel = useScopedModel<CorvanAppModel>();
   const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [toast, setToast] = useState<{ id: number; message: BottomMessage } | undefined>();
+  const [messages] = useState(() => new BottomMessageQueue());
   const [state] = useState(
     () =>
       new MapScreenState(initialPoi, {
         rebuild,
         navigator,
-        showMessage: (message) => setToast({ id: ++messageIds, message }),
+        showMessage: (message) => messages.show(message),
         screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
       }),
   );
@@ -89,7 +89,6 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
   const body = state.buildBody();
   const position = state.positionButton;
   const { MapView } = ui();
-  const shown = toast?.message;
   const menuTrigger = `${state._screenKey}-troop-menu`;
 
   return (
@@ -139,19 +138,8 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
           ))}
         </div>
       </IonPopover>
-      {shown && (
-        <IonToast
-          key={toast.id}
-          isOpen
-          message={shown.text}
-          duration={shown.durationMs}
-          position="bottom"
-          // The brand colour is too dark to read on the dark message; its light tint stands out.
-          style={{ '--button-color': '#FFB59E' } as CSSProperties}
-          buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.onPressed }] : undefined}
-          onDidDismiss={() => setToast((t) => (t?.id === toast.id ? undefined : t))}
-        />
-      )}
+      {/* The brand colour is too dark to read on the dark message; its light tint stands out. */}
+      <BottomMessageView queue={messages} style={{ '--button-color': '#FFB59E' } as CSSProperties} />
     </div>
   );
 }

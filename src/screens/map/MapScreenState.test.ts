@@ -278,6 +278,8 @@ describe('layers', () => {
     base.onTileError(new Error(`Tile failed: ${tileUrl}`));
     base.onTileError(new Error('HTTP 498 with S3cr3t/tok+en'));
     overlay.onTileError(new Error(`Tile failed: ${tileUrl}`));
+    // Encoded, outside any token= pair: a server that puts the token in the tile's path.
+    overlay.onTileError(new Error('Tile failed: http://127.0.0.1/tiles/S3cr3t%2Ftok%2Ben/15/3/4'));
     model.useOfflineMaps = true;
     state._createMapLayer(model.selectedMapLayer!).onTileError(new Error('no such tile 15/3/4'));
     state._createTroopLayer(model.troopLayerConfigs[1]).onTileError(new Error('not an MBTiles file'));
@@ -288,6 +290,7 @@ describe('layers', () => {
       'Online tile error - HTTP 498 with ***',
       'refreshing map token',
       'Online tile error - Tile failed: http://127.0.0.1/1/15/3/4?token=***&f=1',
+      'Online tile error - Tile failed: http://127.0.0.1/tiles/***/15/3/4',
       'Offline tile error - no such tile 15/3/4',
       'Offline tile error - not an MBTiles file',
     ]);

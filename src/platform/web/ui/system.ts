@@ -1,5 +1,6 @@
 import type { Log } from '../../log';
 import type { AppExit, BackButton, Launcher, Orientation, OrientationControl, Unsubscribe } from '../../ui';
+import { changeAppHistory } from './appHistory';
 
 type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<void>; unlock?: () => void };
 
@@ -61,7 +62,7 @@ export class WebBackButton implements BackButton {
     this._handlers.push(handler);
     if (!this._listening) {
       this._listening = true;
-      if (!(history.state as Record<string, unknown> | null)?.[SENTINEL]) history.pushState({ [SENTINEL]: true }, '');
+      if (!(history.state as Record<string, unknown> | null)?.[SENTINEL]) changeAppHistory(() => history.pushState({ [SENTINEL]: true }, ''));
       window.addEventListener('popstate', this._onPopState);
     }
     return () => {
@@ -76,7 +77,7 @@ export class WebBackButton implements BackButton {
 
   private readonly _onPopState = (): void => {
     if ((history.state as Record<string, unknown> | null)?.[SENTINEL]) return;
-    history.pushState({ [SENTINEL]: true }, '');
+    changeAppHistory(() => history.pushState({ [SENTINEL]: true }, ''));
     this._handlers[this._handlers.length - 1]?.();
   };
 }

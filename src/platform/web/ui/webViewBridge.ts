@@ -1,4 +1,5 @@
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../../ui';
+import { isOwnAppHistoryChange } from './appHistory';
 import { SERVICE_WORKER_URLS, type LocalUrls } from './localUrls';
 
 /** The slice of the Navigation API used here (absent from the DOM typings in use). */
@@ -78,7 +79,10 @@ export class WebViewBridge implements WebViewController {
    * `_top`, `window.open(…, '_top')`) and would replace the whole app with a bare page. The app
    * never loads another document into its window itself, so every such navigation is stopped
    * here and treated as the web view's: it goes through the navigation check and, if allowed,
-   * loads in the web view. History steps, reloads and changes within the app's page stay free.
+   * loads in the web view. Nor may a page move the app's address within its document
+   * (`top.history.pushState(…)`, `top.location.hash = …`): the next reload would look for a page
+   * that is not there. Only the app's own history changes pass; history steps and reloads stay
+   * free.
    */
   private _guardAppWindow(): void {
     const navigation = (globalThis as unknown as { navigation?: NavigationLike }).navigation;
@@ -86,7 +90,11 @@ export class WebViewBridge implements WebViewController {
     const onNavigate = (event: Event) => {
       const e = event as NavigateEventLike;
       if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
-      if (e.destination.sameDocument || e.hashChange || e.downloadRequest !== null) return;
+      if (e.destination.sameDocument || e.hashChange) {
+        if (!isOwnAppHistoryChange() && e.cancelable) e.preventDefault();
+        return;
+      }
+      if (e.downloadRequest !== null) return;
       if (!e.cancelable) return;
       e.preventDefault();
       const url = this._urls.toAppUrl(e.destination.url, location.origin);
@@ -249,6 +257,37 @@ export class WebViewBridge implements WebViewController {
     else iframe.removeAttribute('sandbox');
   }
 
+  /**
+   * A page script's `window.open(url)` goes through the navigation check as a link does: a
+   * refused address opens nothing (a native action may have started instead), an allowed one
+   * opens its window. Aimed at the page itself, its top or parent, it loads in the web view;
+   * where the Navigation API is there, the navigation those make is checked already.
+   */
+  private _checkWindowOpen(window: Window, navigationWatched: boolean): () => void {
+    const page = window as Window & { open: WindowOpen };
+    const original = page.open;
+    const checkedOpen: WindowOpen = (url, target, features) => {
+      const requested = url === undefined || String(url) === '' ? 'about:blank' : String(url);
+      let href: string;
+      try {
+        href = new URL(requested, page.location.href).href;
+      } catch {
+        return original.call(page, url, target, features);
+      }
+      const where = (target ?? '').trim().toLowerCase();
+      const inWebView = where === '_self' || where === '_top' || where === '_parent';
+      if (inWebView && navigationWatched) return original.call(page, url, target, features);
+      if (this._ask(href) === 'prevent') return null;
+      if (!inWebView) return original.call(page, href, target, features);
+      this._replaceWith(page, href, isJumpWithinPage(href, page.location.href));
+      return page;
+    };
+    page.open = checkedOpen;
+    return () => {
+      if (page.open === checkedOpen) page.open = original;
+    };
+  }
+
   /** Hooks the page's navigations; done again after every load, as each page is a new window. */
   private _watch(window: Window): () => void {
     const navigation = (window as unknown as { navigation?: NavigationLike }).navigation;
@@ -309,6 +348,7 @@ export class WebViewBridge implements WebViewController {
     };
     window.document.addEventListener('click', onClick, true);
     disposers.push(() => window.document.removeEventListener('click', onClick, true));
+    disposers.push(this._checkWindowOpen(window, navigation !== undefined));
     return () => {
       for (const dispose of disposers) {
         try {
@@ -320,6 +360,9 @@ export class WebViewBridge implements WebViewController {
     };
   }
 }
+
+/** `window.open` of a page, as the page's scripts call it. */
+type WindowOpen = (url?: string | URL, target?: string, features?: string) => Window | null;
 
 /** The window a link opens in, lower-cased: its own target, else the page's `<base target>`. */
 function linkTarget(anchor: HTMLAnchorElement): string {
