@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar, useIonToast } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
@@ -89,6 +90,9 @@ export function HtmlScreen() {
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
   const panel = state._audioPanel;
+  // The panel gives the focus back to the link that opened it, noted as the link was followed:
+  // by the time the panel opens (after a download) the page has lost it.
+  const panelOpener = useRef<FocusReturn | undefined>(undefined);
 
   return (
     <>
@@ -119,7 +123,10 @@ export function HtmlScreen() {
           <div style={appModel.isLoading ? { display: 'none' } : { display: 'contents' }}>
             <WebView
               initialUrl={state.initialUrl}
-              onNavigationRequest={(request) => state._navigationDelegate(request, htmlModel)}
+              onNavigationRequest={(request) => {
+                panelOpener.current = rememberFocus();
+                return state._navigationDelegate(request, htmlModel);
+              }}
               onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
               onCreated={(controller) => state.onWebViewCreated(controller)}
             />
@@ -132,6 +139,7 @@ export function HtmlScreen() {
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         onWillDismiss={() => state.onAudioPanelClosed()}
+        onDidDismiss={() => panelOpener.current?.()}
       >
         {panel && <AudioPlayerView key={panel.url} url={panel.url} isLocal={panel.isLocal} />}
       </IonModal>
