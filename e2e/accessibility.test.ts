@@ -18,6 +18,19 @@ async function seriousViolations(page: Page, options: { skip?: string[] } = {}):
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join('; ')}`);
 }
 
+/** The contrast ratio of two computed colours, "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const lum = (colour: string) => {
+    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const s = Number(c) / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** Waits until every animation that ends has ended; a spinner's endless turn does not count. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -103,11 +116,79 @@ test.describe('accessibility of the app', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  test('the map', async ({ page }) => {
+  test('the loading view at the first start: readable words and a spinner that shows', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/html.zip', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText('Loading content, please wait...', { exact: true })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    const spinner = await page.locator('.loading-spinner circle').evaluate((circle) => {
+      let el: Element | null = circle;
+      let backdrop = 'rgba(0, 0, 0, 0)';
+      while (el && /rgba\(0, 0, 0, 0\)|transparent/.test(backdrop)) {
+        backdrop = getComputedStyle(el).backgroundColor;
+        el = el.parentElement;
+      }
+      return { stroke: getComputedStyle(circle).stroke, backdrop };
+    });
+    // A drawing that tells of progress needs 3:1 against what it is drawn on.
+    expect(contrast(spinner.stroke, spinner.backdrop)).toBeGreaterThanOrEqual(3);
+    release();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('the page left after leaving the app', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => history.back());
+    await page.getByRole('alertdialog').getByRole('button', { name: 'YES' }).click();
+    await expect(page.getByText('You can close this tab.', { exact: true })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('a publisher page without a background of its own, the audio panel and the video', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'Send us feedback' }).click();
+    await expect(tour(page).getByRole('heading', { name: 'App feedback' })).toBeVisible();
+    // The frame shows what lies behind it where the page paints nothing: that must be the page's white.
+    const behind = await page.locator('iframe[title="Tour"]').evaluate((frame) => {
+      let el: Element | null = frame;
+      let colour = 'rgba(0, 0, 0, 0)';
+      while (el && /rgba\(0, 0, 0, 0\)|transparent/.test(colour)) {
+        colour = getComputedStyle(el).backgroundColor;
+        el = el.parentElement;
+      }
+      return colour;
+    });
+    expect(behind).toBe('rgb(255, 255, 255)');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await barButton(page, 'Home').click();
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.locator('ion-modal.audio-sheet')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
+
+    await followLink(page, 'The Cavalry Slope', 'sd-poi1.html');
+    await tour(page).getByRole('link', { name: 'Watch: the royal horse charge' }).click();
+    await expect(page.getByRole('heading', { name: 'Play Video' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the map and its troop menu', async ({ page }) => {
     await openApp(page);
     await barButton(page, 'Map').click();
     await expect(page.locator('.leaflet-container')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Select Troop Display Option', exact: true }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    // The troop menu's roles are being mended with its arrow keys (issue 19, item 6); drop this
+    // exclusion once that has landed.
+    expect(await seriousViolations(page, { skip: ['aria-allowed-attr'] })).toEqual([]);
   });
 
   test('the download screen', async ({ page }) => {
@@ -128,6 +209,120 @@ test.describe('accessibility of the sample site', () => {
     test(name, async ({ page }) => {
       await page.goto(pathToFileURL(`${PAGES_DIR}/${name}`).href);
       expect(await seriousViolations(page)).toEqual([]);
+      // Every link is a target a thumb can hit, but for one that runs on inside a sentence.
+      const short = await page.locator('a').evaluateAll((links) =>
+        links
+          .filter((a) => !(a.parentElement?.tagName === 'P' && a.parentElement.textContent?.trim() !== a.textContent?.trim()))
+          .filter((a) => a.getBoundingClientRect().height < 44)
+          .map((a) => `${a.textContent?.trim()}: ${a.getBoundingClientRect().height}px`),
+      );
+      expect(short).toEqual([]);
     });
   }
+
+  test.describe('on a desktop screen', () => {
+    test.use({ viewport: { width: 1440, height: 900 } });
+
+    test('the pages keep a readable column, and the trails start above the fold', async ({ page }) => {
+      await page.goto(pathToFileURL(`${PAGES_DIR}/index.html`).href);
+      const picture = (await page.locator('img.scene').boundingBox())!;
+      expect(picture.width).toBeLessThanOrEqual(720);
+      const firstTrail = (await page.getByRole('heading', { name: 'The Opening Moves' }).boundingBox())!;
+      expect(firstTrail.y + firstTrail.height).toBeLessThan(900);
+      const column = (await page.locator('main').boundingBox())!;
+      // Centred, with the same margin either side.
+      expect(Math.abs(column.x - (1440 - column.x - column.width))).toBeLessThanOrEqual(2);
+    });
+  });
+});
+
+test.describe('at 200 % zoom', () => {
+  // A phone at 200 %: half the CSS pixels across, each drawn twice as large.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+  test('every app-bar action stays on screen and works, and a dialog fits the view', async ({ page }) => {
+    await openApp(page, { offlinePrompt: 'keep' });
+    await expect(offlinePrompt(page)).toBeVisible();
+    const prompt = (await offlinePrompt(page).boundingBox())!;
+    expect(prompt.x).toBeGreaterThanOrEqual(0);
+    expect(prompt.x + prompt.width).toBeLessThanOrEqual(195);
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    for (const name of ['Back', 'Find It!', 'Previous', 'Next', 'Home', 'Map'] as const) {
+      const box = (await barButton(page, name).boundingBox())!;
+      expect({ name, inside: box.x >= 0 && box.x + box.width <= 195 && box.y >= 0 }).toEqual({ name, inside: true });
+    }
+    await barButton(page, 'Map').click();
+    await expect(page.getByRole('heading', { name: 'Harlowmere Map' })).toBeVisible();
+    const bar = page.locator('.pushed-screen ion-toolbar');
+    for (const name of ['Back', 'Show my location', 'Select Troop Display Option']) {
+      const box = (await bar.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect({ name, inside: box.x >= 0 && box.x + box.width <= 195 && box.y >= 0 }).toEqual({ name, inside: true });
+    }
+    // The offline-map offer keeps its words in lines, its action below them.
+    const offer = page.locator('ion-toast');
+    await expect(offer).toHaveCount(1);
+    await expect.poll(() => offer.evaluate((t) => t.shadowRoot?.querySelector('[part="message"]')?.getBoundingClientRect().width ?? 0)).toBeGreaterThan(120);
+  });
+});
+
+test.describe('at 200 % text size', () => {
+  test('titles stay whole and card titles grow with the text', async ({ page }) => {
+    // The browser's text size setting scales what is sized in rem, as this does.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'html { font-size: 32px !important; }';
+        document.head.append(style);
+      });
+    });
+    await openApp(page);
+    await barButton(page, 'Map').click();
+    const title = page.locator('.pushed-screen ion-title');
+    await expect(title).toBeVisible();
+    const cut = await title.evaluate((t) => {
+      const box = t.shadowRoot!.querySelector('.toolbar-title')!;
+      return box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight;
+    });
+    expect(cut).toBe(false);
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
+    await expect(page.locator('.download-card-title').first()).toBeVisible();
+    expect(await page.locator('.download-card-title').first().evaluate((t) => getComputedStyle(t).fontSize)).toBe('28px');
+  });
+});
+
+test.describe('with less motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the spinner stands still and dialogs and screens appear without moving', async ({ page }) => {
+    await page.addInitScript(() => {
+      const moving: string[] = [];
+      (window as unknown as { __moving: string[] }).__moving = moving;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const duration = typeof options === 'number' ? options : Number(options?.duration ?? 0);
+        if (duration > 0) moving.push(this.tagName.toLowerCase());
+        return animate.call(this, keyframes, options);
+      };
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/html.zip', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText('Loading content, please wait...', { exact: true })).toBeVisible();
+    expect(await page.locator('.loading-spinner').evaluate((el) => el.getAnimations().length)).toBe(0);
+    release();
+    await openApp(page, { url: '/' });
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await barButton(page, 'Find It!').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await barButton(page, 'Map').click();
+    await expect(page.getByRole('heading', { name: 'Harlowmere Map' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __moving: string[] }).__moving)).toEqual([]);
+  });
 });

@@ -62,7 +62,7 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
             </IonButton>
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
-            Play Video
+            <span className="bar-title">Play Video</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -80,7 +80,9 @@ export function cssContrastWarnings(css: string, file: string): string[] {
   const rules: Rule[] = [];
   root.walkRules((rule) => {
     rules.push(rule);
-    rule.walkDecls(/^--/, (d) => custom.set(d.prop, [...(custom.get(d.prop) ?? []), { selector: rule.selector, value: d.value }]));
+    rule.walkDecls(/^--/, (d) => {
+      custom.set(d.prop, [...(custom.get(d.prop) ?? []), { selector: rule.selector, value: d.value }]);
+    });
   });
   const own = (rule: Rule) => {
     const props = new Map<string, string>();

@@ -135,6 +135,7 @@ export function HtmlScreen() {
       </div>
       <IonModal
         className="audio-sheet"
+        aria-label="Audio player"
         isOpen={panel !== undefined}
         initialBreakpoint={1}
         breakpoints={[0, 1]}

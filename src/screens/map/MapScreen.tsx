@@ -102,7 +102,7 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
             </IonButton>
           </IonButtons>
           <IonTitle role="heading" aria-level={1} style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>
-            {MAP_TITLE}
+            <span className="bar-title">{MAP_TITLE}</span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
