@@ -78,6 +78,22 @@ test.describe('the keyboard focus', () => {
     await expect.poll(() => focused(page)).toBe('a Watch: the crossing at Wyck Ford');
   });
 
+  test('every stop of the tab order is a named control or heading, the page itself never', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    const stops: string[] = [];
+    // Twice round: the bar's six buttons and the page's links, with the browser's own stop between.
+    for (let i = 0; i < 24; i++) {
+      await page.keyboard.press('Tab');
+      // Outside the page (the browser's own controls) is not a stop of the app's.
+      if (await page.evaluate(() => document.hasFocus())) stops.push(await focused(page));
+    }
+    expect(stops.filter((s) => s === 'body' || /^\w+ ?$/.test(s))).toEqual([]);
+    expect(new Set(stops)).toEqual(
+      new Set(['button Back', 'button Find It!', 'button Previous', 'button Next', 'button Home', 'button Map', 'a Download the maps and media', 'a Show on the map', 'a Next: Wyck Lane Junction', 'a All trails']),
+    );
+  });
+
   test('a dialog holds it while open and gives it back when it closes', async ({ page }) => {
     await openApp(page, { offlinePrompt: 'keep' });
     await expect(offlinePrompt(page)).toBeVisible();
