@@ -94,6 +94,23 @@ test.describe('the keyboard focus', () => {
     );
   });
 
+  test("the app bar's focus ring stands out against the brown", async ({ page }) => {
+    await openApp(page);
+    await barButton(page, 'Map').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('ion-button[aria-label="Map"]')).toHaveClass(/ion-focused/);
+    const ring = await page.locator('ion-button[aria-label="Map"]').evaluate((host) => {
+      const native = host.shadowRoot!.querySelector('.button-native')!;
+      const style = getComputedStyle(native);
+      const bar = host.closest('ion-toolbar')!.shadowRoot!.querySelector('.toolbar-background')!;
+      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor, bar: getComputedStyle(bar).backgroundColor };
+    });
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(contrast(ring.colour, ring.bar)).toBeGreaterThanOrEqual(3);
+  });
+
   test('a dialog holds it while open and gives it back when it closes', async ({ page }) => {
     await openApp(page, { offlinePrompt: 'keep' });
     await expect(offlinePrompt(page)).toBeVisible();
