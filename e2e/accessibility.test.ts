@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { barButton, followLink, offlinePrompt, openApp, tour } from './app-driver';
@@ -29,6 +29,17 @@ function contrast(a: string, b: string): number {
   };
   const [light, dark] = [lum(a), lum(b)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
+}
+
+/** The colour an element is seen on: the background of the nearest ancestor that paints one. */
+function backdropOf(locator: Locator): Promise<string> {
+  return locator.evaluate((start) => {
+    for (let el: Element | null = start; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (!/^rgba\(0, 0, 0, 0\)$|^transparent$/.test(colour)) return colour;
+    }
+    return 'rgb(255, 255, 255)';
+  });
 }
 
 /** Waits until every animation that ends has ended; a spinner's endless turn does not count. */
@@ -159,17 +170,10 @@ test.describe('accessibility of the app', () => {
     await page.goto('/');
     await expect(page.getByText('Loading content, please wait...', { exact: true })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
-    const spinner = await page.locator('.loading-spinner circle').evaluate((circle) => {
-      let el: Element | null = circle;
-      let backdrop = 'rgba(0, 0, 0, 0)';
-      while (el && /rgba\(0, 0, 0, 0\)|transparent/.test(backdrop)) {
-        backdrop = getComputedStyle(el).backgroundColor;
-        el = el.parentElement;
-      }
-      return { stroke: getComputedStyle(circle).stroke, backdrop };
-    });
+    const circle = page.locator('.loading-spinner circle');
+    const stroke = await circle.evaluate((c) => getComputedStyle(c).stroke);
     // A drawing that tells of progress needs 3:1 against what it is drawn on.
-    expect(contrast(spinner.stroke, spinner.backdrop)).toBeGreaterThanOrEqual(3);
+    expect(contrast(stroke, await backdropOf(circle))).toBeGreaterThanOrEqual(3);
     release();
     await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
   });
@@ -178,8 +182,10 @@ test.describe('accessibility of the app', () => {
     await openApp(page);
     await page.evaluate(() => history.back());
     await page.getByRole('alertdialog').getByRole('button', { name: 'YES' }).click();
-    await expect(page.getByText('You can close this tab.', { exact: true })).toBeVisible();
+    const words = page.getByText('You can close this tab.', { exact: true });
+    await expect(words).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+    expect(contrast(await words.evaluate((w) => getComputedStyle(w).color), await backdropOf(words))).toBeGreaterThanOrEqual(4.5);
   });
 
   test('a publisher page without a background of its own, the audio panel and the video', async ({ page }) => {
@@ -187,16 +193,7 @@ test.describe('accessibility of the app', () => {
     await tour(page).getByRole('link', { name: 'Send us feedback' }).click();
     await expect(tour(page).getByRole('heading', { name: 'App feedback' })).toBeVisible();
     // The frame shows what lies behind it where the page paints nothing: that must be the page's white.
-    const behind = await page.locator('iframe[title="Tour"]').evaluate((frame) => {
-      let el: Element | null = frame;
-      let colour = 'rgba(0, 0, 0, 0)';
-      while (el && /rgba\(0, 0, 0, 0\)|transparent/.test(colour)) {
-        colour = getComputedStyle(el).backgroundColor;
-        el = el.parentElement;
-      }
-      return colour;
-    });
-    expect(behind).toBe('rgb(255, 255, 255)');
+    expect(await backdropOf(page.locator('iframe[title="Tour"]'))).toBe('rgb(255, 255, 255)');
     expect(await seriousViolations(page)).toEqual([]);
 
     await barButton(page, 'Home').click();
