@@ -227,7 +227,50 @@ test.describe('accessibility of the app', () => {
     await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toBeVisible();
     // The cards' names are being reworked to start with their visible text (issue 20, item 7);
     // drop this exclusion once that has landed.
-    expect(await seriousViolations(page, { skip: ['label-content-name-mismatch'] })).toEqual([]);
+    const skip = ['label-content-name-mismatch'];
+    expect(await seriousViolations(page, { skip })).toEqual([]);
+
+    // Its dialogs, and a card while its files come in (held here, so the card stays busy).
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/storage/maps/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const mapsCard = page.getByRole('button', { name: /^Offline Maps, / });
+    await mapsCard.click();
+    const offer = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Download Offline Maps?' }) });
+    await expect(offer).toBeVisible();
+    expect(await seriousViolations(page, { skip })).toEqual([]);
+    await offer.getByRole('button', { name: 'Download', exact: true }).click();
+    await expect(page.locator('.download-card-progress')).toBeVisible();
+    expect(await seriousViolations(page, { skip })).toEqual([]);
+    await mapsCard.click();
+    const cancel = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Cancel Download?' }) });
+    await expect(cancel).toBeVisible();
+    expect(await seriousViolations(page, { skip })).toEqual([]);
+    await cancel.getByRole('button', { name: 'Resume', exact: true }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    release();
+  });
+});
+
+test.describe('accessibility of the map without location', () => {
+  test.use({ permissions: [], viewport: PHONE });
+
+  test('the refused-location message and its settings dialog', async ({ page }) => {
+    await openApp(page);
+    await barButton(page, 'Map').click();
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+    await page.getByRole('button', { name: 'Show my location', exact: true }).click();
+    const message = page.locator('ion-toast').filter({ hasText: 'Location Permission is denied' });
+    await expect(message).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await message.getByRole('button', { name: 'OPEN SETTINGS' }).click();
+    await expect(page.getByRole('alertdialog').getByRole('heading', { name: 'Allow location for this site' })).toBeVisible();
+    // Its action closes the message; what is left of it under the dialog's shade is not read.
+    await expect(message).toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
 
