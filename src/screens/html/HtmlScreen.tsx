@@ -19,7 +19,8 @@ function LoadingView({ message }: { message: string }) {
         <circle cx="20" cy="20" r="16" fill="none" stroke="var(--ion-color-primary)" strokeWidth="4" strokeLinecap="round" strokeDasharray="70 100" />
       </svg>
       <div style={{ height: 20 }} />
-      <span style={{ fontSize: 18 }}>{message}</span>
+      {/* 18 px at the usual text size, and larger with the visitor's. */}
+      <span style={{ fontSize: '1.125rem' }}>{message}</span>
     </div>
   );
 }
