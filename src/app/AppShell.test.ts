@@ -103,6 +103,31 @@ describe('ScreenNavigator', () => {
     expect(backs).toEqual(['dialog on download', 'hold', 'dialog on home', 'home']);
   });
 
+  it('notes the focus as each screen opens and hands back, once, that of the lowest screen closed', () => {
+    const nav = new ScreenNavigator();
+    const given: string[] = [];
+    let opener = 'map button';
+    nav.focusKeeper = () => {
+      const at = opener;
+      return () => given.push(at);
+    };
+    void nav.push(screen('map'));
+    opener = 'callout link';
+    void nav.push(screen('video'));
+    expect(nav.takeFocusReturn()).toBeUndefined();
+    nav.pop();
+    nav.takeFocusReturn()?.();
+    expect(given).toEqual(['callout link']);
+    expect(nav.takeFocusReturn()).toBeUndefined();
+    // Two closed before the view redraws: the focus goes where the lower one was opened from.
+    opener = 'second video link';
+    void nav.push(screen('video'));
+    nav.pop();
+    nav.pop();
+    nav.takeFocusReturn()?.();
+    expect(given).toEqual(['callout link', 'map button']);
+  });
+
   it('tells its listeners of every change', () => {
     const nav = new ScreenNavigator();
     let changes = 0;

@@ -45,6 +45,8 @@ export function CorvanApp({ database }: { database: CorvanAppDatabase }) {
     const made = new ScreenNavigator();
     // Open dialogs answer the system back before the screens do.
     Utils.backInterceptors = made;
+    // A closed dialog gives the focus back as a closed screen does.
+    Utils.focusKeeper = () => made.focusKeeper?.() ?? (() => undefined);
     return made;
   });
   return (

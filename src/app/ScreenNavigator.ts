@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { FocusReturn } from './focusReturn';
 
 /** Takes the system back action before the screens do; answers true when it has used it. */
 export type BackInterceptor = () => boolean;
@@ -7,6 +8,7 @@ interface Route {
   readonly id: number;
   readonly element: ReactElement;
   readonly settle: (result: unknown) => void;
+  readonly returnFocus: FocusReturn | undefined;
 }
 
 /**
@@ -22,11 +24,19 @@ export class ScreenNavigator {
   private readonly _backInterceptors = new Map<number, () => void>();
   /** Most recent last; each belongs to the screen that was on top when it was added. */
   private _interceptors: { handler: BackInterceptor; depth: number }[] = [];
+  private _focusReturn: FocusReturn | undefined;
+
+  /**
+   * Set by the view: notes where the focus is as a screen opens, so that closing the screen gives
+   * it back to the control that opened it.
+   */
+  focusKeeper: (() => FocusReturn) | undefined;
 
   /** Shows `element` as a full page and completes with the result it is popped with. */
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this._routes = [...this._routes, { id: this._nextId++, element, settle: resolve as (r: unknown) => void }];
+      const returnFocus = this.focusKeeper?.();
+      this._routes = [...this._routes, { id: this._nextId++, element, settle: resolve as (r: unknown) => void, returnFocus }];
       this._notify();
     });
   }
@@ -37,9 +47,18 @@ export class ScreenNavigator {
     if (!top) return false;
     this._routes = this._routes.slice(0, -1);
     this._backInterceptors.delete(top.id);
+    // Given back once the screen below is shown again; after several pops, the lowest one's.
+    this._focusReturn = top.returnFocus;
     this._notify();
     top.settle(result);
     return true;
+  }
+
+  /** The focus return of the screen closed last, once: the view runs it when it has redrawn. */
+  takeFocusReturn(): FocusReturn | undefined {
+    const pending = this._focusReturn;
+    this._focusReturn = undefined;
+    return pending;
   }
 
   get routes(): readonly { id: number; element: ReactElement }[] {

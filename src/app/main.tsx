@@ -16,6 +16,7 @@ import { nativePlatformKind } from '../platform/native/kind';
 import { DownloadScreen } from '../screens/download/DownloadScreen';
 import { MapScreen } from '../screens/map/MapScreen';
 import { APP_LOCALE, APP_TITLE, applyTheme, CorvanApp } from './CorvanApp';
+import { prefersReducedMotion } from './reducedMotion';
 import { registerScreen } from './screenRegistry';
 import { getSettings } from './settings';
 
@@ -48,6 +49,8 @@ setupIonicReact({
   // The system back reaches the screens through the platform's back button alone; inside the
   // apps Ionic would otherwise act on the same press a second time (closing an open alert).
   hardwareBackButton: false,
+  // A visitor who asks for less motion gets screens and dialogs that appear without sliding in.
+  animated: !prefersReducedMotion(),
 });
 document.title = APP_TITLE;
 document.documentElement.lang = APP_LOCALE;

@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactElement, type ReactNode } from 'react';
+import { focusTitle, rememberFocus } from './focusReturn';
 import { layerAlertsUnderScreens } from './overlayLayering';
 import { ScreenNavigator } from './ScreenNavigator';
 
@@ -51,14 +52,47 @@ export function NavigatorHost({ navigator, home, onSystemBack }: { navigator: Sc
     layerAlertsUnderScreens(document, shownDepth.current, routes.length);
     shownDepth.current = routes.length;
   });
+
+  // A screen that opens takes the focus to its title; one that closes gives it back to the
+  // control that opened it, or, when that is gone, to the title of the screen now shown.
+  const homeLayer = useRef<HTMLDivElement>(null);
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  const titled = useRef(new Set<number>());
+  useEffect(() => {
+    const topTitle = () => {
+      const top = navigator.routes.at(-1);
+      const root = top ? layers.current.get(top.id) : homeLayer.current;
+      if (root) focusTitle(root);
+    };
+    navigator.focusKeeper = () => rememberFocus(topTitle);
+    return () => {
+      navigator.focusKeeper = undefined;
+    };
+  }, [navigator]);
+  useEffect(() => {
+    const returned = navigator.takeFocusReturn();
+    const top = routes.at(-1);
+    for (const id of titled.current) if (!routes.some((r) => r.id === id)) titled.current.delete(id);
+    if (top && !titled.current.has(top.id)) {
+      titled.current.add(top.id);
+      const root = layers.current.get(top.id);
+      if (root) focusTitle(root);
+    } else {
+      returned?.();
+    }
+  });
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={layer} inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined}>
+      <div ref={homeLayer} style={layer} inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined}>
         {home}
       </div>
       {routes.map((route, i) => (
         <div
           key={route.id}
+          ref={(el) => {
+            if (el) layers.current.set(route.id, el);
+            else layers.current.delete(route.id);
+          }}
           className="pushed-screen"
           style={{ ...layer, zIndex: 10 + i, background: 'var(--ion-background-color, #fff)' }}
           inert={i < routes.length - 1}

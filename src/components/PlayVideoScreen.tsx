@@ -74,7 +74,9 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
               <IonIcon slot="icon-only" icon={platform().kind === 'ios' ? chevronBack : arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Play Video</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            <span className="bar-title">Play Video</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': '#000' } as CSSProperties}>

@@ -80,11 +80,15 @@ export class Utils {
   /** Set by the app's root; an open dialog is closed by the system back before anything else. */
   static backInterceptors: BackInterceptors | undefined;
 
+  /** Set by the app's root: notes the focus as a dialog opens, to give it back when it closes. */
+  static focusKeeper: (() => () => void) | undefined;
+
   private static async _present(options: AlertSpec): Promise<void> {
     // Taken from the first moment, so that a back pressed while the dialog is still being made
     // closes it instead of reaching the screen below (or opening a second one).
     let closedByBack = false;
     let shown: { dismiss(): Promise<boolean> } | undefined;
+    const returnFocus = Utils.focusKeeper?.();
     const release = Utils.backInterceptors?.addBackInterceptor(() => {
       closedByBack = true;
       void shown?.dismiss();
@@ -108,6 +112,7 @@ export class Utils {
       shown = alert;
       if (closedByBack) void alert.dismiss();
       await alert.onDidDismiss();
+      returnFocus?.();
     } finally {
       release?.();
     }

@@ -36,6 +36,16 @@ describe('buildContent on a small site', () => {
     await archive.close();
   });
 
+  it('warns of a stylesheet colour pair that is hard to read, and still builds', async () => {
+    writeFileSync(join(site, 'pages/style.css'), 'body { background: #faf7f0; }\nh2 { color: #b48f10; }\n');
+    const lines: string[] = [];
+    await buildContent({ siteDir: site, outDir: out, tileBase: TILE_BASE, log: (l) => lines.push(l) });
+    expect(lines.filter((l) => l.startsWith('warning: '))).toEqual([
+      'warning: pages/style.css line 2: "h2" sets text #b48f10 on #faf7f0, 2.85:1; text needs at least 4.5:1 to be read outdoors',
+    ]);
+    expect(existsSync(join(out, 'app/assets/html.zip'))).toBe(true);
+  });
+
   it('writes a content database with the storage classes the app reads', async () => {
     await buildContent({ siteDir: site, outDir: out, tileBase: TILE_BASE });
     const db = await new NodeSqlite().openReadOnly(join(out, 'app/assets/Harlowmere.sql'));

@@ -9,6 +9,7 @@ import { mp4DurationMs } from './mp4';
 import { pageFileName, type Site } from './site';
 import { transcriptFor } from './transcripts';
 import { generateMapFile, mapFileStamp, readMapFileStamp } from './tiles';
+import { contrastWarnings } from './contrast';
 import { checkSite } from './validate';
 
 configure({ useWebWorkers: false });
@@ -194,6 +195,8 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   const log = options.log ?? (() => undefined);
   const { site, problems } = checkSite(siteDir);
   if (!site || problems.length > 0) throw new SiteProblems(siteDir, problems);
+  // Hard to read is not broken: the publisher is told, and the site still builds.
+  for (const warning of contrastWarnings(site)) log(`warning: ${warning}`);
   const tileBase = (options.tileBase ?? site.settings.tileServiceBase).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+/.test(tileBase)) throw new SiteProblems(siteDir, [`the tile service base "${tileBase}" is not an http(s) address`]);
   const stamp = inputsStamp(siteDir, options.tileBase);

@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonSpin
 import { arrowBack, chevronBack, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator, useSystemBackHandler } from '../../app/navigation';
+import { prefersReducedMotion } from '../../app/reducedMotion';
 import type { DownloadScreenProps } from '../../app/screenRegistry';
 import { BottomMessageView } from '../../components/BottomMessageView';
 import { platform } from '../../platform';
@@ -23,7 +24,7 @@ function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
           ) : (
             <div className="download-card-progress">
               <span className="download-card-percent">{card.progress}</span>
-              <IonSpinner name="crescent" color="primary" className="download-card-spinner" />
+              <IonSpinner name="crescent" color="primary" className="download-card-spinner" paused={prefersReducedMotion()} />
             </div>
           )}
         </div>
@@ -91,7 +92,7 @@ export function DownloadScreen(props: DownloadScreenProps) {
             </IonButton>
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
-            {DOWNLOAD_SCREEN_TITLE}
+            <span className="bar-title">{DOWNLOAD_SCREEN_TITLE}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

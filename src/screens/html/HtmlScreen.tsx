@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
@@ -20,7 +21,8 @@ function LoadingView({ message }: { message: string }) {
         <circle cx="20" cy="20" r="16" fill="none" stroke="var(--ion-color-primary)" strokeWidth="4" strokeLinecap="round" strokeDasharray="70 100" />
       </svg>
       <div style={{ height: 20 }} />
-      <span style={{ fontSize: 18 }}>{message}</span>
+      {/* 18 px at the usual text size, and larger with the visitor's. */}
+      <span style={{ fontSize: '1.125rem' }}>{message}</span>
     </div>
   );
 }
@@ -107,6 +109,9 @@ export function HtmlScreen() {
   const lastPanel = useRef(panel);
   if (panel) lastPanel.current = panel;
   const named = lastPanel.current;
+  // The panel gives the focus back to the link that opened it, noted as the link was followed:
+  // by the time the panel opens (after a download) the page has lost it.
+  const panelOpener = useRef<FocusReturn | undefined>(undefined);
 
   return (
     <>
@@ -138,7 +143,10 @@ export function HtmlScreen() {
           <div style={appModel.isLoading ? { display: 'none' } : { display: 'contents' }}>
             <WebView
               initialUrl={state.initialUrl}
-              onNavigationRequest={(request) => state._navigationDelegate(request, htmlModel)}
+              onNavigationRequest={(request) => {
+                panelOpener.current = rememberFocus();
+                return state._navigationDelegate(request, htmlModel);
+              }}
               onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
               onCreated={(controller) => state.onWebViewCreated(controller)}
             />
@@ -149,7 +157,7 @@ export function HtmlScreen() {
         // The modal takes its accessible name once, when it is made: a narration of another name
         // gets a modal of its own. The last one stays while it closes, so it still slides away.
         key={named ? `${named.url}|${named.title ?? ''}` : 'audio'}
-        aria-label={named?.title}
+        aria-label={named?.title ?? 'Audio player'}
         className="audio-sheet"
         isOpen={panel !== undefined}
         initialBreakpoint={1}
@@ -157,6 +165,7 @@ export function HtmlScreen() {
         // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
         handle={false}
         onWillDismiss={() => state.onAudioPanelClosed()}
+        onDidDismiss={() => panelOpener.current?.()}
       >
         {panel && (
           <AudioPlayerView

@@ -100,7 +100,9 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
               <IonIcon slot="icon-only" icon={ios ? chevronBack : arrowBack} style={iconSize} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>{MAP_TITLE}</IonTitle>
+          <IonTitle role="heading" aria-level={1} style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>
+            <span className="bar-title">{MAP_TITLE}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
