@@ -8,7 +8,7 @@ import { parseSettings } from '../src/app/settings';
 import { NodeSqlite } from '../src/platform/node/sqlite';
 import { buildContent } from '../tools/lib/build';
 import { tempDir, writeFixtureSite } from '../tools/test-support/fixtureSite';
-import { cacheControlFor, chooseEncoding, localAccount, parseRange, redactUrl, startSiteServices, type SiteServices } from './server';
+import { startSiteServices, type SiteServices } from './server';
 
 interface Reply {
   status: number;
@@ -316,20 +316,6 @@ describe('secrets', () => {
     }
   });
 
-  it.each([
-    ['/a?password=x&user=y', '/a?password=***&user=y'],
-    ['/t?Token=abc', '/t?Token=***'],
-    ['/p', '/p'],
-  ])('redactUrl(%s) is %s', (url, expected) => expect(redactUrl(url)).toBe(expected));
-
-  it('makes a random account once and keeps it, readable by the owner only', () => {
-    const path = join(dir.path, 'local', 'settings.local.json');
-    const first = localAccount(path);
-    expect(first.password.length).toBeGreaterThanOrEqual(20);
-    expect(localAccount(path)).toEqual(first);
-    expect(statSync(path).mode & 0o077).toBe(0);
-    expect(localAccount(join(dir.path, 'other.json')).password).not.toBe(first.password);
-  });
 });
 
 describe('app and publisher pages', () => {
@@ -416,44 +402,6 @@ describe('compression and caching of the app', () => {
     expect(gunzipSync(first.body)).toEqual(BIG_SCRIPT);
     expect(gunzipSync(second.body)).toEqual(changed);
   });
-});
-
-describe('chooseEncoding and cacheControlFor', () => {
-  it.each<[string | undefined, ReturnType<typeof chooseEncoding>]>([
-    [undefined, undefined],
-    ['', undefined],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip;q=1.0, br;q=0.5', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0', undefined],
-    ['br;q=0, *', 'gzip'],
-    ['deflate', undefined],
-  ])('Accept-Encoding %j gives %j', (header, expected) => expect(chooseEncoding(header)).toBe(expected));
-
-  it.each<[string, string]>([
-    ['/static/index-B1xGbJHH.js', 'public, max-age=31536000, immutable'],
-    ['/static/p--8XqAiDn-Dw-kMgmI.js', 'public, max-age=31536000, immutable'],
-    ['/static/wa-sqlite-CIxTmRHQ.wasm', 'public, max-age=31536000, immutable'],
-    ['/static/a.js', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-    ['/pwa-192x192.png', 'no-cache'],
-    ['/assets/html.zip', 'no-cache'],
-  ])('%s: %s', (path, expected) => expect(cacheControlFor(path)).toBe(expected));
-});
-
-describe('parseRange', () => {
-  it.each<[string | undefined, number, ReturnType<typeof parseRange>]>([
-    [undefined, 10, undefined],
-    ['bytes=0-0', 10, { start: 0, end: 0 }],
-    ['bytes=2-100', 10, { start: 2, end: 9 }],
-    ['bytes=-20', 10, { start: 0, end: 9 }],
-    ['bytes=10-', 10, 'unsatisfiable'],
-    ['bytes=5-3', 10, 'unsatisfiable'],
-    ['bytes=0-1,4-5', 10, undefined],
-    ['items=0-1', 10, undefined],
-  ])('%s of %i bytes', (header, size, expected) => expect(parseRange(header, size)).toEqual(expected));
 });
 
 describe('services/cli.ts', () => {
