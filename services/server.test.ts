@@ -94,6 +94,60 @@ describe('settings', () => {
   });
 });
 
+describe('settings served to the app only', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['a page of the app', { Origin: 'OWN', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['the address typed in', { 'Sec-Fetch-Site': 'none' }, 200],
+    ['a tool without browser headers', {}, 200],
+    ['a page on another port of this machine', { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['another web site', { Origin: 'https://example.org', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another web site that sends no Origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['an opaque origin', { Origin: 'null' }, 403],
+  ])('%s: %i', async (_name, headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? services.origin : v]));
+    const reply = await get(services.origin, '/assets/settings.json', h);
+    expect(reply.status).toBe(status);
+    // No page of another origin may read them, whatever the answer.
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(reply.body.toString().includes(ACCOUNT.username)).toBe(status === 200);
+  });
+
+  it('keeps cross-origin reads of storage and tiles open', async () => {
+    const reply = await get(services.origin, '/storage/media/ab.m4a', { Origin: 'https://example.org' });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('nosniff', () => {
+  it.each<[string, string, string, number]>([
+    ['settings', 'GET', '/assets/settings.json', 200],
+    ['settings refused', 'GET', '/assets/settings.json?cross', 403],
+    ['a storage file', 'GET', '/storage/media/ab.m4a', 200],
+    ['a missing storage file', 'GET', '/storage/media/none.m4a', 404],
+    ['a tile without a token', 'GET', '/arcgis/rest/services/fix-base/MapServer/tile/15/1/1', 499],
+    ['a token refused', 'GET', '/arcgis/tokens/?request=getToken', 400],
+    ['a publisher page', 'GET', '/site/visit/mobile-apps', 200],
+    ['the app', 'GET', '/', 200],
+    ['an unknown path', 'GET', '/nothing', 404],
+    ['a refused method', 'POST', '/storage/media/ab.m4a', 405],
+    ['a preflight', 'OPTIONS', '/storage/media/ab.m4a', 204],
+    ['the health check', 'GET', '/__health', 200],
+    ['a test-control route', 'GET', '/__test__/nothing', 404],
+  ])('on %s', async (_name, method, path, status) => {
+    const cross = path.endsWith('?cross');
+    const reply = await get(services.origin, cross ? path.slice(0, -6) : path, cross ? { Origin: 'https://example.org' } : {}, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('on a fault status', async () => {
+    services.faults.set('/storage/', { kind: 'status', status: 503 });
+    const reply = await get(services.origin, '/storage/media/ab.m4a');
+    expect(reply.status).toBe(503);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('token service', () => {
   it('answers the configured account with a fresh bare token', async () => {
     const first = await token();

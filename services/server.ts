@@ -8,7 +8,7 @@ import { FileSender } from './files';
 import { text } from './http';
 import { servePublisherPage } from './publisher';
 import { redactUrl } from './redact';
-import { composeSettings } from './settings';
+import { composeSettings, settingsRefusal } from './settings';
 import { StaticFiles } from './static';
 import { StorageService } from './storage';
 import { TileService } from './tiles';
@@ -96,9 +96,13 @@ export class SiteRoutes {
     const q = url.indexOf('?');
     const pathname = q < 0 ? url : url.slice(0, q);
     const rawQuery = q < 0 ? '' : url.slice(q + 1);
+    // Every answer, errors included: a browser must never guess a type other than the one sent.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (pathname === '/__health') return text(res, 200, 'ok');
     if (pathname.startsWith('/__test__/')) return this._options.testControl ? testControl(req, res, pathname, this.faults, this.log) : text(res, 404, 'Not found');
 
+    if (pathname === '/assets/settings.json') return this._serveSettings(req, res);
+    // Storage, tiles and pages are public: the app may be served from another origin than they are.
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (req.method === 'OPTIONS') {
@@ -109,7 +113,6 @@ export class SiteRoutes {
     if (fault?.kind === 'status') return text(res, fault.status, `Fault: status ${fault.status}`);
     if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Method not allowed');
 
-    if (pathname === '/assets/settings.json') return this._serveSettings(req, res, fault);
     if (this._storage.handle(req, res, pathname, fault)) return;
     if (pathname === '/arcgis/tokens/' || pathname === '/arcgis/tokens') return this._tokens.handle(req, res, rawQuery, this._origin);
     if (this._tiles.handle(req, res, pathname, rawQuery, fault)) return;
@@ -125,7 +128,13 @@ export class SiteRoutes {
     this._files.close();
   }
 
-  private _serveSettings(req: IncomingMessage, res: ServerResponse, fault: Fault | undefined): void {
+  /** The settings hold the token account: only the app's own pages may read them. */
+  private _serveSettings(req: IncomingMessage, res: ServerResponse): void {
+    const refusal = settingsRefusal(req.headers, this._origin);
+    if (refusal) return text(res, 403, refusal);
+    const fault = this.faults.for('/assets/settings.json');
+    if (fault?.kind === 'status') return text(res, fault.status, `Fault: status ${fault.status}`);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Method not allowed');
     const bytes = Buffer.from(JSON.stringify(this.settings));
     res.statusCode = 200;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Account } from './tokens';
 
 /** What /assets/settings.json says: every address on this server, the token account, the site. */
@@ -13,4 +14,17 @@ export function composeSettings(origin: string, account: Account, site: Record<s
     webSiteBaseUrl: `${origin}/site`,
     site,
   };
+}
+
+/**
+ * Why a request for the settings is refused, or undefined when it may have them. A page of
+ * another origin (another port of this machine too) names itself in `Origin` or in
+ * `Sec-Fetch-Site`; a tool without either, or the visitor typing the address, may read them.
+ */
+export function settingsRefusal(headers: IncomingHttpHeaders, origin: string): string | undefined {
+  const from = headers.origin;
+  if (from !== undefined && from !== origin) return 'The settings are served to this app only';
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'The settings are served to this app only';
+  return undefined;
 }

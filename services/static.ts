@@ -35,7 +35,7 @@ export class StaticFiles {
       const path = resolve(root, `.${rel}`);
       if (!path.startsWith(root + sep)) continue;
       if (!existsSync(path) || !statSync(path).isFile()) continue;
-      const headers: Record<string, string> = { 'Cache-Control': cacheControlFor(rel), 'X-Content-Type-Options': 'nosniff' };
+      const headers: Record<string, string> = { 'Cache-Control': cacheControlFor(rel) };
       if (rel === '/sw.js') headers['Service-Worker-Allowed'] = '/';
       this._files.send(req, res, path, headers, fault, true);
       return true;
