@@ -45,6 +45,12 @@ export interface SiteServices {
   close(): Promise<void>;
 }
 
+/** Paths the services answer; a development server hands everything else to its own app. */
+export function isServicePath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/assets/settings.json' || pathname === '/__health' || /^\/(storage|arcgis|site|__test__)\//.test(pathname);
+}
+
 /**
  * Every local service behind one request handler, for a server of its own or another server's
  * middleware. The origin is known once that server listens.
