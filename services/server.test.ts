@@ -392,6 +392,15 @@ describe('app and publisher pages', () => {
     expect(reply.headers).toMatchObject(headers);
   });
 
+  it('gives the app shell its Content-Security-Policy, and the scripts none', async () => {
+    const shell = await get(services.origin, '/');
+    expect(shell.headers['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';.*object-src 'none'; base-uri 'self'$/);
+    expect((await get(services.origin, '/index.html')).headers['content-security-policy']).toBe(shell.headers['content-security-policy']);
+    for (const path of ['/static/a.js', '/sw.js', '/manifest.webmanifest', '/site/visit/mobile-apps']) {
+      expect((await get(services.origin, path)).headers['content-security-policy']).toBeUndefined();
+    }
+  });
+
   it('hides the test-control routes unless asked for', async () => {
     const plain = await startSiteServices({ contentDir, account: ACCOUNT, quiet: true });
     try {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { RequestLog, testControl, type RecordedRequest } from './control';
+import { appShellCsp, foreignOrigins } from './csp';
 import { FaultTable, FaultyDelivery, type Fault } from './faults';
 import { FileSender } from './files';
 import { text } from './http';
@@ -69,6 +70,7 @@ export class SiteRoutes {
   private readonly _storage: StorageService;
   private readonly _static: StaticFiles;
   private _origin = '';
+  private _csp = appShellCsp();
 
   constructor(options: SiteServicesOptions = {}) {
     this._options = options;
@@ -80,7 +82,7 @@ export class SiteRoutes {
     this._tokens = new TokenService(this._account, options.tokenLifetimeMs ?? 60 * 60 * 1000, options.now ?? Date.now);
     this._tiles = new TileService(contentDir, this._tokens, this._delivery);
     this._storage = new StorageService(contentDir, this._files);
-    this._static = new StaticFiles(options.appDir ? resolve(options.appDir) : undefined, contentDir, this._files);
+    this._static = new StaticFiles(options.appDir ? resolve(options.appDir) : undefined, contentDir, this._files, () => this._csp);
   }
 
   get origin(): string {
@@ -91,6 +93,13 @@ export class SiteRoutes {
   setOrigin(origin: string): void {
     this._origin = origin;
     this.settings = composeSettings(origin, this._account, this._site);
+    // Every address is on this server here, so 'self' covers them all; a deployment's hosts differ.
+    const s = this.settings as Record<string, string>;
+    this._csp = appShellCsp({
+      connect: foreignOrigins([s.mapFilesBaseUrl, s.mediaArchiveBaseUrl, s.mediaStreamBaseUrl, s.tokenUrl], origin),
+      media: foreignOrigins([s.mediaStreamBaseUrl], origin),
+      frames: foreignOrigins([s.webSiteBaseUrl], origin),
+    });
   }
 
   /** Answers a request; 404 for an unknown path. */

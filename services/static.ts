@@ -18,6 +18,8 @@ export class StaticFiles {
     private readonly _appDir: string | undefined,
     private readonly _contentDir: string,
     private readonly _files: FileSender,
+    /** The shell's Content-Security-Policy, known once the server's origin is. */
+    private readonly _csp: () => string,
   ) {}
 
   /** Answers a file of the app; false when there is none at the path. */
@@ -37,6 +39,8 @@ export class StaticFiles {
       if (!existsSync(path) || !statSync(path).isFile()) continue;
       const headers: Record<string, string> = { 'Cache-Control': cacheControlFor(rel) };
       if (rel === '/sw.js') headers['Service-Worker-Allowed'] = '/';
+      // The policy governs the documents it comes with; scripts and workers take theirs from these.
+      if (rel.endsWith('.html')) headers['Content-Security-Policy'] = this._csp();
       this._files.send(req, res, path, headers, fault, true);
       return true;
     }
