@@ -16,12 +16,21 @@ describe('appShellCsp', () => {
       'base-uri': ["'self'"],
     });
     // No wildcard anywhere: every source is named.
-    expect(Object.values(policy).flat().filter((source) => source.includes('*'))).toEqual([]);
+    expect(
+      Object.values(policy)
+        .flat()
+        .filter((source) => source.includes('*')),
+    ).toEqual([]);
   });
 
   it('names the hosts of a deployment where the app reaches them', () => {
     const policy = parse(
-      appShellCsp({ connect: ['https://store.example', 'https://maps.example'], images: ['https://maps.example'], media: ['https://store.example'], frames: ['https://www.example'] }),
+      appShellCsp({
+        connect: ['https://store.example', 'https://maps.example'],
+        images: ['https://maps.example'],
+        media: ['https://store.example'],
+        frames: ['https://www.example'],
+      }),
     );
     expect(policy['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://store.example', 'https://maps.example']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://maps.example']);
@@ -34,7 +43,10 @@ describe('appShellCsp', () => {
 describe('foreignOrigins', () => {
   it.each<[string[], string[]]>([
     [['http://127.0.0.1:1/storage/maps', 'http://127.0.0.1:1/arcgis/tokens/'], []],
-    [['https://store.example/a', 'https://store.example/b', 'https://www.example/site'], ['https://store.example', 'https://www.example']],
+    [
+      ['https://store.example/a', 'https://store.example/b', 'https://www.example/site'],
+      ['https://store.example', 'https://www.example'],
+    ],
     [['not an address', 'ftp://files.example/x', ''], []],
   ])('%j gives %j', (addresses, expected) => expect(foreignOrigins(addresses, 'http://127.0.0.1:1')).toEqual(expected));
 });

@@ -396,7 +396,10 @@ describe('app and publisher pages', () => {
     const shell = await get(services.origin, '/');
     expect(shell.headers['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';.*object-src 'none'; base-uri 'self'$/);
     expect((await get(services.origin, '/index.html')).headers['content-security-policy']).toBe(shell.headers['content-security-policy']);
-    for (const path of ['/static/a.js', '/sw.js', '/manifest.webmanifest', '/site/visit/mobile-apps']) {
+    // Online tiles come from the map server the layer rows name, here the port the content was built for.
+    expect(shell.headers['content-security-policy']).toContain("img-src 'self' data: blob: http://127.0.0.1:8787;");
+    writeFileSync(join(appDir, 'harness.html'), '<!DOCTYPE html><title>harness</title>');
+    for (const path of ['/static/a.js', '/sw.js', '/manifest.webmanifest', '/site/visit/mobile-apps', '/harness.html']) {
       expect((await get(services.origin, path)).headers['content-security-policy']).toBeUndefined();
     }
   });

@@ -70,7 +70,6 @@ export class SiteRoutes {
   private readonly _storage: StorageService;
   private readonly _static: StaticFiles;
   private _origin = '';
-  private _csp = appShellCsp();
 
   constructor(options: SiteServicesOptions = {}) {
     this._options = options;
@@ -82,7 +81,7 @@ export class SiteRoutes {
     this._tokens = new TokenService(this._account, options.tokenLifetimeMs ?? 60 * 60 * 1000, options.now ?? Date.now);
     this._tiles = new TileService(contentDir, this._tokens, this._delivery);
     this._storage = new StorageService(contentDir, this._files);
-    this._static = new StaticFiles(options.appDir ? resolve(options.appDir) : undefined, contentDir, this._files, () => this._csp);
+    this._static = new StaticFiles(options.appDir ? resolve(options.appDir) : undefined, contentDir, this._files, () => this._shellCsp());
   }
 
   get origin(): string {
@@ -93,13 +92,6 @@ export class SiteRoutes {
   setOrigin(origin: string): void {
     this._origin = origin;
     this.settings = composeSettings(origin, this._account, this._site);
-    // Every address is on this server here, so 'self' covers them all; a deployment's hosts differ.
-    const s = this.settings as Record<string, string>;
-    this._csp = appShellCsp({
-      connect: foreignOrigins([s.mapFilesBaseUrl, s.mediaArchiveBaseUrl, s.mediaStreamBaseUrl, s.tokenUrl], origin),
-      media: foreignOrigins([s.mediaStreamBaseUrl], origin),
-      frames: foreignOrigins([s.webSiteBaseUrl], origin),
-    });
   }
 
   /** Answers a request; 404 for an unknown path. */
@@ -144,6 +136,22 @@ export class SiteRoutes {
   }
 
   /** The settings hold the token account: only the app's own pages may read them. */
+  /**
+   * The shell's policy names the hosts the settings and the layer rows point at. Here the settings
+   * point at this server, which 'self' covers; the sample's tile addresses name the port it was
+   * built for.
+   */
+  private _shellCsp(): string {
+    const s = this.settings as Record<string, string>;
+    const own = this._origin;
+    return appShellCsp({
+      connect: foreignOrigins([s.mapFilesBaseUrl, s.mediaArchiveBaseUrl, s.mediaStreamBaseUrl, s.tokenUrl], own),
+      images: foreignOrigins(this._tiles.tileOrigins(), own),
+      media: foreignOrigins([s.mediaStreamBaseUrl], own),
+      frames: foreignOrigins([s.webSiteBaseUrl], own),
+    });
+  }
+
   private _serveSettings(req: IncomingMessage, res: ServerResponse): void {
     const refusal = settingsRefusal(req.headers, this._origin);
     if (refusal) return text(res, 403, refusal);

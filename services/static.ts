@@ -39,8 +39,9 @@ export class StaticFiles {
       if (!existsSync(path) || !statSync(path).isFile()) continue;
       const headers: Record<string, string> = { 'Cache-Control': cacheControlFor(rel) };
       if (rel === '/sw.js') headers['Service-Worker-Allowed'] = '/';
-      // The policy governs the documents it comes with; scripts and workers take theirs from these.
-      if (rel.endsWith('.html')) headers['Content-Security-Policy'] = this._csp();
+      // The app shell's own policy; scripts and workers take theirs from their own answers, and
+      // the browser tests' harness pages, which reach servers of their own, have none.
+      if (rel === '/index.html') headers['Content-Security-Policy'] = this._csp();
       this._files.send(req, res, path, headers, fault, true);
       return true;
     }

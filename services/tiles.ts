@@ -27,7 +27,7 @@ export function layerFiles(rows: ReadonlyArray<{ url: string; offlineFileName: s
 /** The map server's tiles, read from the site's MBTiles files; each answer needs a live token. */
 export class TileService {
   private readonly _maps = new Map<string, { db: Database.Database; mtimeMs: number }>();
-  private _layers: { mtimeMs: number; files: Map<string, string> } | undefined;
+  private _layers: { mtimeMs: number; files: Map<string, string>; origins: string[] } | undefined;
 
   constructor(
     private readonly _contentDir: string,
@@ -46,7 +46,8 @@ export class TileService {
     else {
       const [service, z, y, x] = [m[1], Number(m[2]), Number(m[3]), Number(m[4])];
       const db = this._open(service);
-      const row = db?.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
+      const row = db?.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').get(z, x, 2 ** z - 1 - y) as
+        { tile_data: Buffer } | undefined;
       if (!db) text(res, 404, `No map service ${service}`);
       else if (!row) text(res, 404, 'No such tile');
       else {
@@ -62,8 +63,18 @@ export class TileService {
     this._maps.clear();
   }
 
+  /** The origins of the layers' online tile addresses, as the site's database names them. */
+  tileOrigins(): string[] {
+    return this._readLayers()?.origins ?? [];
+  }
+
   /** The file a service's tiles come from: its layer row's, else one named after the service. */
   private _fileOf(service: string): string {
+    return this._readLayers()?.files.get(service) ?? `${service}.mbtiles`;
+  }
+
+  /** The layer rows of the content database, read again when it is rebuilt. */
+  private _readLayers(): { files: Map<string, string>; origins: string[] } | undefined {
     const dbPath = join(this._contentDir, 'app', 'assets', DATABASE_ASSET);
     if (existsSync(dbPath)) {
       const mtimeMs = statSync(dbPath).mtimeMs;
@@ -71,13 +82,14 @@ export class TileService {
         const db = new Database(dbPath, { readonly: true, fileMustExist: true });
         try {
           const rows = db.prepare('SELECT URL AS url, OFFLINE_FILENAME AS offlineFileName FROM MAP_LAYER_CONFIG').all() as Array<{ url: string; offlineFileName: string }>;
-          this._layers = { mtimeMs, files: layerFiles(rows) };
+          const origins = [...new Set(rows.flatMap(({ url }) => /^https?:\/\/[^/?#]+/.exec(url) ?? []))];
+          this._layers = { mtimeMs, files: layerFiles(rows), origins };
         } finally {
           db.close();
         }
       }
     }
-    return this._layers?.files.get(service) ?? `${service}.mbtiles`;
+    return this._layers;
   }
 
   private _open(service: string): Database.Database | undefined {

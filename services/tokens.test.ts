@@ -23,7 +23,10 @@ describe('parseTokenQuery', () => {
     ['request=getToken&username=a+b&password=p%26q&http.protocol.handle-redirects=true', { username: 'a b', password: 'p&q' }],
     ['request=getToken&username=a&password=&http.protocol.handle-redirects=true', { username: 'a', password: '' }],
     ['request=getToken&username=a&password=%E0%A4%A&http.protocol.handle-redirects=true', 'The query is not correctly encoded'],
-    ['username=a&request=getToken&password=p&http.protocol.handle-redirects=true', 'Expected exactly the query parameters request, username, password, http.protocol.handle-redirects, in this order'],
+    [
+      'username=a&request=getToken&password=p&http.protocol.handle-redirects=true',
+      'Expected exactly the query parameters request, username, password, http.protocol.handle-redirects, in this order',
+    ],
     ['request=getToken&username=a&password=p&http.protocol.handle-redirects=false', 'http.protocol.handle-redirects must be true'],
     ['request=generateToken&username=a&password=p&http.protocol.handle-redirects=true', 'request must be getToken'],
   ])('%s', (query, expected) => expect(parseTokenQuery(query)).toEqual(expected));
