@@ -37,6 +37,9 @@ await server.listen();
 console.log(`Harlowmere guide (development, hot reload) running at http://127.0.0.1:${port}/`);
 console.log('Press Ctrl-C to stop.');
 const stop = () => {
+  // Vite's own handler closes the server too and would exit with 128 + the signal; a stop asked
+  // for is a clean end, as for npm start.
+  process.exitCode = 0;
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),
