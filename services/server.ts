@@ -9,7 +9,7 @@ import { FileSender } from './files';
 import { text } from './http';
 import { servePublisherPage } from './publisher';
 import { redactUrl } from './redact';
-import { composeSettings, settingsRefusal } from './settings';
+import { composeSettings, serveSettings } from './settings';
 import { StaticFiles } from './static';
 import { StorageService } from './storage';
 import { TileService } from './tiles';
@@ -108,7 +108,7 @@ export class SiteRoutes {
     if (pathname === '/__health') return text(res, 200, 'ok');
     if (pathname.startsWith('/__test__/')) return this._options.testControl ? testControl(req, res, pathname, this.faults, this.log) : text(res, 404, 'Not found');
 
-    if (pathname === '/assets/settings.json') return this._serveSettings(req, res);
+    if (pathname === '/assets/settings.json') return serveSettings(req, res, this.settings, this._origin, this.faults.for(pathname), this._delivery);
     // Storage, tiles and pages are public: the app may be served from another origin than they are.
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
@@ -135,7 +135,6 @@ export class SiteRoutes {
     this._files.close();
   }
 
-  /** The settings hold the token account: only the app's own pages may read them. */
   /**
    * The shell's policy names the hosts the settings and the layer rows point at. Here the settings
    * point at this server, which 'self' covers; the sample's tile addresses name the port it was
@@ -150,20 +149,6 @@ export class SiteRoutes {
       media: foreignOrigins([s.mediaStreamBaseUrl], own),
       frames: foreignOrigins([s.webSiteBaseUrl], own),
     });
-  }
-
-  private _serveSettings(req: IncomingMessage, res: ServerResponse): void {
-    const refusal = settingsRefusal(req.headers, this._origin);
-    if (refusal) return text(res, 403, refusal);
-    const fault = this.faults.for('/assets/settings.json');
-    if (fault?.kind === 'status') return text(res, fault.status, `Fault: status ${fault.status}`);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Method not allowed');
-    const bytes = Buffer.from(JSON.stringify(this.settings));
-    res.statusCode = 200;
-    res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.setHeader('Content-Length', bytes.length);
-    res.setHeader('Cache-Control', 'no-store');
-    this._delivery.deliver(res, req.method === 'HEAD', bytes, fault);
   }
 
   private _logLine(line: string): void {

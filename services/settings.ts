@@ -1,4 +1,6 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Fault, FaultyDelivery } from './faults';
+import { text } from './http';
 import type { Account } from './tokens';
 
 /** What /assets/settings.json says: every address on this server, the token account, the site. */
@@ -27,4 +29,25 @@ export function settingsRefusal(headers: IncomingHttpHeaders, origin: string): s
   const site = headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'The settings are served to this app only';
   return undefined;
+}
+
+/** Answers /assets/settings.json; they hold the token account, so only the app's own pages may read them. */
+export function serveSettings(
+  req: IncomingMessage,
+  res: ServerResponse,
+  settings: Record<string, unknown>,
+  origin: string,
+  fault: Fault | undefined,
+  delivery: FaultyDelivery,
+): void {
+  const refusal = settingsRefusal(req.headers, origin);
+  if (refusal) return text(res, 403, refusal);
+  if (fault?.kind === 'status') return text(res, fault.status, `Fault: status ${fault.status}`);
+  if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Method not allowed');
+  const bytes = Buffer.from(JSON.stringify(settings));
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', bytes.length);
+  res.setHeader('Cache-Control', 'no-store');
+  delivery.deliver(res, req.method === 'HEAD', bytes, fault);
 }
