@@ -17,8 +17,23 @@ function writeSecondSite(): string {
   writeFileSync(
     join(dir, 'layers.json'),
     JSON.stringify([
-      { id: 1, type: 'MAP', displayName: 'Moor', subTitle: 'Today', url: '{tileBase}/WyckMoor_Base/MapServer/tile/{z}/{y}/{x}?token={accessToken}', offlineFileName: 'wyck-base-1471.mbtiles', art: 'base' },
-      { id: 2, type: 'TROOP', displayName: 'Dawn', url: '{tileBase}/WyckMoor_Dawn/MapServer/tile/{z}/{y}/{x}?token={accessToken}', offlineFileName: 'moor-dawn.mbtiles', art: { troops: 'dawn' } },
+      {
+        id: 1,
+        type: 'MAP',
+        displayName: 'Moor',
+        subTitle: 'Today',
+        url: '{tileBase}/WyckMoor_Base/MapServer/tile/{z}/{y}/{x}?token={accessToken}',
+        offlineFileName: 'wyck-base-1471.mbtiles',
+        art: 'base',
+      },
+      {
+        id: 2,
+        type: 'TROOP',
+        displayName: 'Dawn',
+        url: '{tileBase}/WyckMoor_Dawn/MapServer/tile/{z}/{y}/{x}?token={accessToken}',
+        offlineFileName: 'moor-dawn.mbtiles',
+        art: { troops: 'dawn' },
+      },
       { id: 3, type: 'TROOP', displayName: 'No Troop Overlay' },
     ]),
   );
