@@ -1,8 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './tools/chromium';
+import { describeChromium, findChromium, locateChromium } from './tools/chromium';
 
-// Tests drive the machine's own Chromium; a browser is never downloaded.
+// Tests drive CHROMIUM_PATH's Chromium, else the machine's own, else the one npm installed; a
+// browser is never downloaded.
 const port = Number(process.env.E2E_PORT ?? 4391);
+const executablePath = findChromium();
+// Workers load this file too; the runner alone says which browser the run uses.
+if (process.env.TEST_WORKER_INDEX === undefined) console.log(describeChromium(locateChromium()));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,7 +20,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
     },
     viewport: { width: 400, height: 800 },

@@ -3,14 +3,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findFfmpeg } from '../tools/ffmpeg';
 import { openHarness } from './harness/open';
 
 /** Real media made by ffmpeg; the video keeps its index at the end, so playing it needs ranges. */
 function makeMedia(): { audio: string; video: string } {
   const dir = mkdtempSync(join(tmpdir(), 'web-media-'));
   const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
-  execFileSync('ffmpeg', [...quiet, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.5', '-c:a', 'aac', join(dir, 'tone.m4a')]);
-  execFileSync('ffmpeg', [...quiet, '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x48:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', join(dir, 'clip.mp4')]);
+  const ffmpeg = findFfmpeg().path;
+  execFileSync(ffmpeg, [...quiet, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.5', '-c:a', 'aac', join(dir, 'tone.m4a')]);
+  execFileSync(ffmpeg, [...quiet, '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x48:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', join(dir, 'clip.mp4')]);
   const media = { audio: readFileSync(join(dir, 'tone.m4a')).toString('base64'), video: readFileSync(join(dir, 'clip.mp4')).toString('base64') };
   rmSync(dir, { recursive: true, force: true });
   return media;

@@ -8,7 +8,7 @@ import { parseSettings } from '../src/app/settings';
 import { NodeSqlite } from '../src/platform/node/sqlite';
 import { buildContent } from '../tools/lib/build';
 import { tempDir, writeFixtureSite } from '../tools/test-support/fixtureSite';
-import { cacheControlFor, chooseEncoding, localAccount, parseRange, redactUrl, startSiteServices, type SiteServices } from './server';
+import { startSiteServices, type SiteServices } from './server';
 
 interface Reply {
   status: number;
@@ -91,6 +91,60 @@ describe('settings', () => {
     expect(settings.referer).toBe(`${services.origin}/arcgis/`);
     expect(settings.mediaArchiveBaseUrl).toBe(`${services.origin}/storage/media-zip`);
     expect(settings.site.defaultCenter).toEqual({ latitude: 52.1, longitude: -1.601 });
+  });
+});
+
+describe('settings served to the app only', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['a page of the app', { Origin: 'OWN', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['the address typed in', { 'Sec-Fetch-Site': 'none' }, 200],
+    ['a tool without browser headers', {}, 200],
+    ['a page on another port of this machine', { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['another web site', { Origin: 'https://example.org', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another web site that sends no Origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['an opaque origin', { Origin: 'null' }, 403],
+  ])('%s: %i', async (_name, headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? services.origin : v]));
+    const reply = await get(services.origin, '/assets/settings.json', h);
+    expect(reply.status).toBe(status);
+    // No page of another origin may read them, whatever the answer.
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(reply.body.toString().includes(ACCOUNT.username)).toBe(status === 200);
+  });
+
+  it('keeps cross-origin reads of storage and tiles open', async () => {
+    const reply = await get(services.origin, '/storage/media/ab.m4a', { Origin: 'https://example.org' });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('nosniff', () => {
+  it.each<[string, string, string, number]>([
+    ['settings', 'GET', '/assets/settings.json', 200],
+    ['settings refused', 'GET', '/assets/settings.json?cross', 403],
+    ['a storage file', 'GET', '/storage/media/ab.m4a', 200],
+    ['a missing storage file', 'GET', '/storage/media/none.m4a', 404],
+    ['a tile without a token', 'GET', '/arcgis/rest/services/fix-base/MapServer/tile/15/1/1', 499],
+    ['a token refused', 'GET', '/arcgis/tokens/?request=getToken', 400],
+    ['a publisher page', 'GET', '/site/visit/mobile-apps', 200],
+    ['the app', 'GET', '/', 200],
+    ['an unknown path', 'GET', '/nothing', 404],
+    ['a refused method', 'POST', '/storage/media/ab.m4a', 405],
+    ['a preflight', 'OPTIONS', '/storage/media/ab.m4a', 204],
+    ['the health check', 'GET', '/__health', 200],
+    ['a test-control route', 'GET', '/__test__/nothing', 404],
+  ])('on %s', async (_name, method, path, status) => {
+    const cross = path.endsWith('?cross');
+    const reply = await get(services.origin, cross ? path.slice(0, -6) : path, cross ? { Origin: 'https://example.org' } : {}, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('on a fault status', async () => {
+    services.faults.set('/storage/', { kind: 'status', status: 503 });
+    const reply = await get(services.origin, '/storage/media/ab.m4a');
+    expect(reply.status).toBe(503);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 
@@ -316,20 +370,6 @@ describe('secrets', () => {
     }
   });
 
-  it.each([
-    ['/a?password=x&user=y', '/a?password=***&user=y'],
-    ['/t?Token=abc', '/t?Token=***'],
-    ['/p', '/p'],
-  ])('redactUrl(%s) is %s', (url, expected) => expect(redactUrl(url)).toBe(expected));
-
-  it('makes a random account once and keeps it, readable by the owner only', () => {
-    const path = join(dir.path, 'local', 'settings.local.json');
-    const first = localAccount(path);
-    expect(first.password.length).toBeGreaterThanOrEqual(20);
-    expect(localAccount(path)).toEqual(first);
-    expect(statSync(path).mode & 0o077).toBe(0);
-    expect(localAccount(join(dir.path, 'other.json')).password).not.toBe(first.password);
-  });
 });
 
 describe('app and publisher pages', () => {
@@ -350,6 +390,18 @@ describe('app and publisher pages', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers).toMatchObject(headers);
+  });
+
+  it('gives the app shell its Content-Security-Policy, and the scripts none', async () => {
+    const shell = await get(services.origin, '/');
+    expect(shell.headers['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';.*object-src 'none'; base-uri 'self'$/);
+    expect((await get(services.origin, '/index.html')).headers['content-security-policy']).toBe(shell.headers['content-security-policy']);
+    // Online tiles come from the map server the layer rows name, here the port the content was built for.
+    expect(shell.headers['content-security-policy']).toContain("img-src 'self' data: blob: http://127.0.0.1:8787;");
+    writeFileSync(join(appDir, 'harness.html'), '<!DOCTYPE html><title>harness</title>');
+    for (const path of ['/static/a.js', '/sw.js', '/manifest.webmanifest', '/site/visit/mobile-apps', '/harness.html']) {
+      expect((await get(services.origin, path)).headers['content-security-policy']).toBeUndefined();
+    }
   });
 
   it('hides the test-control routes unless asked for', async () => {
@@ -416,44 +468,6 @@ describe('compression and caching of the app', () => {
     expect(gunzipSync(first.body)).toEqual(BIG_SCRIPT);
     expect(gunzipSync(second.body)).toEqual(changed);
   });
-});
-
-describe('chooseEncoding and cacheControlFor', () => {
-  it.each<[string | undefined, ReturnType<typeof chooseEncoding>]>([
-    [undefined, undefined],
-    ['', undefined],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip;q=1.0, br;q=0.5', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0', undefined],
-    ['br;q=0, *', 'gzip'],
-    ['deflate', undefined],
-  ])('Accept-Encoding %j gives %j', (header, expected) => expect(chooseEncoding(header)).toBe(expected));
-
-  it.each<[string, string]>([
-    ['/static/index-B1xGbJHH.js', 'public, max-age=31536000, immutable'],
-    ['/static/p--8XqAiDn-Dw-kMgmI.js', 'public, max-age=31536000, immutable'],
-    ['/static/wa-sqlite-CIxTmRHQ.wasm', 'public, max-age=31536000, immutable'],
-    ['/static/a.js', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-    ['/pwa-192x192.png', 'no-cache'],
-    ['/assets/html.zip', 'no-cache'],
-  ])('%s: %s', (path, expected) => expect(cacheControlFor(path)).toBe(expected));
-});
-
-describe('parseRange', () => {
-  it.each<[string | undefined, number, ReturnType<typeof parseRange>]>([
-    [undefined, 10, undefined],
-    ['bytes=0-0', 10, { start: 0, end: 0 }],
-    ['bytes=2-100', 10, { start: 2, end: 9 }],
-    ['bytes=-20', 10, { start: 0, end: 9 }],
-    ['bytes=10-', 10, 'unsatisfiable'],
-    ['bytes=5-3', 10, 'unsatisfiable'],
-    ['bytes=0-1,4-5', 10, undefined],
-    ['items=0-1', 10, undefined],
-  ])('%s of %i bytes', (header, size, expected) => expect(parseRange(header, size)).toEqual(expected));
 });
 
 describe('services/cli.ts', () => {

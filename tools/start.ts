@@ -1,42 +1,39 @@
-// npm start: brings the content up to date, builds the app and serves both with the local site
-// services on one loopback port, until Ctrl-C.
+// `npm start`: builds a site's content (the sample's unless --site names another) and the app,
+// and serves both with the local site services on one loopback port, until Ctrl-C.
 import { spawnSync } from 'node:child_process';
 import { startSiteServices } from '../services/server';
-import { buildContent, buildIsCurrent, SiteProblems } from './lib/build';
-import { checkPortFree, parsePort, portBuildDirs, portInUseMessage, PortUnavailable } from './lib/startup';
+import { SiteProblems } from './lib/build';
+import { checkPortFree, ensureContent, parseStartArgs, portInUseMessage, siteBuildDirs, StartProblem } from './lib/startup';
 
-let port: number;
+let args: ReturnType<typeof parseStartArgs>;
 try {
-  port = parsePort(process.argv.slice(2));
+  args = parseStartArgs(process.argv.slice(2));
   // Before anything is built: a second start on a busy port must leave the running one alone.
-  await checkPortFree(port);
+  await checkPortFree(args.port);
 } catch (e) {
-  if (!(e instanceof PortUnavailable)) throw e;
+  if (!(e instanceof StartProblem)) throw e;
   console.error(e.message);
   process.exit(2);
 }
+const { port, siteDir } = args;
 
-const { contentDir, appDir } = portBuildDirs(port);
+const { contentDir, appDir } = siteBuildDirs(port, siteDir);
 // The tile URLs in the content database name the port, so another port means other content.
 const tileBase = `http://127.0.0.1:${port}/arcgis/rest/services`;
-
-if (buildIsCurrent({ tileBase, outDir: contentDir })) console.log('Content is up to date');
-else {
-  console.log('Building the content ...');
-  try {
-    await buildContent({ tileBase, outDir: contentDir, log: (line) => console.log(`  ${line}`) });
-  } catch (e) {
-    if (e instanceof SiteProblems) {
-      console.error(e.message);
-      process.exit(1);
-    }
-    throw e;
+try {
+  await ensureContent(siteDir, tileBase, contentDir, (line) => console.log(line));
+} catch (e) {
+  if (e instanceof SiteProblems) {
+    console.error(e.message);
+    process.exit(1);
   }
+  throw e;
 }
 
 console.log('Building the app ...');
-// A folder of its own per port, so a running `npm start` and the browser tests (which serve
-// dist/) never overwrite each other's build.
+// A folder of its own per port and site, so a running `npm start` and the browser tests (which
+// serve dist/) never overwrite each other's build. The app takes the site's pages and database
+// from the content build, and its build number from the content's hash.
 const vite = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
   stdio: 'inherit',
   env: { ...process.env, HARLOWMERE_CONTENT_DIR: contentDir },
@@ -61,7 +58,10 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  services.close().then(() => process.exit(0), () => process.exit(1));
+  services.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackServer } from '../../tests/support/loopbackServer';
-import { checkPortFree, DEFAULT_PORT, parsePort, portBuildDirs, portInUseMessage, PortUnavailable } from './startup';
+import { DEFAULT_SITE_DIR } from './build';
+import { checkPortFree, DEFAULT_DEV_PORT, DEFAULT_PORT, parsePort, parseStartArgs, portBuildDirs, portInUseMessage, PortUnavailable, siteBuildDirs, StartProblem } from './startup';
 
 let busy: LoopbackServer;
 let busyPort: number;
@@ -60,5 +61,39 @@ describe('npm start options and folders', () => {
     expect(portBuildDirs(8787)).toEqual({ contentDir: 'build/port-8787/content', appDir: 'build/port-8787/app' });
     const [a, b] = [portBuildDirs(8787), portBuildDirs(8788)];
     expect(new Set([a.contentDir, a.appDir, b.contentDir, b.appDir]).size).toBe(4);
+  });
+});
+
+describe('npm start and npm run dev arguments', () => {
+  it.each<[string[], number, { port: number; siteDir: string }]>([
+    [[], DEFAULT_PORT, { port: DEFAULT_PORT, siteDir: DEFAULT_SITE_DIR }],
+    [[], DEFAULT_DEV_PORT, { port: DEFAULT_DEV_PORT, siteDir: DEFAULT_SITE_DIR }],
+    [['--site', 'tools'], DEFAULT_PORT, { port: DEFAULT_PORT, siteDir: 'tools' }],
+    [['--site', 'tools', '--port', '9100'], DEFAULT_PORT, { port: 9100, siteDir: 'tools' }],
+    [['--port', '9100', '--site', 'tools'], DEFAULT_DEV_PORT, { port: 9100, siteDir: 'tools' }],
+  ])('%j (default port %i) gives %j', (argv, defaultPort, expected) => {
+    expect(parseStartArgs(argv, defaultPort)).toEqual(expected);
+  });
+
+  it.each<[string[], string]>([
+    [['--site'], '--site needs the folder of a site'],
+    [['--site', '--port', '9100'], '--site needs the folder of a site'],
+    [['--site', 'no/such/site'], '--site no/such/site: there is no such folder'],
+    [['--site', 'package.json'], '--site package.json: there is no such folder'],
+    [['--port', '0'], '--port needs a port number from 1 to 65535'],
+    [['--sites', 'tools'], 'Unknown argument --sites. Usage: npm start -- [--port N] [--site <folder>]'],
+  ])('%j is refused: %s', (argv, message) => {
+    expect(() => parseStartArgs(argv)).toThrow(new StartProblem(message));
+  });
+
+  it('keeps another site in folders of its own, and the sample in the port\'s', () => {
+    expect(siteBuildDirs(8787, DEFAULT_SITE_DIR)).toEqual(portBuildDirs(8787));
+    expect(siteBuildDirs(8787, `./${DEFAULT_SITE_DIR}/`)).toEqual(portBuildDirs(8787));
+    const other = siteBuildDirs(8787, '/sites/wyck moor');
+    expect(other.contentDir).toMatch(/^build\/port-8787\/sites\/wyck-moor-[0-9a-f]{8}\/content$/);
+    expect(other.appDir).toBe(other.contentDir.replace(/content$/, 'app'));
+    // Two folders of one name are two sites.
+    expect(siteBuildDirs(8787, '/elsewhere/wyck moor').contentDir).not.toBe(other.contentDir);
+    expect(siteBuildDirs(8788, '/sites/wyck moor').contentDir).not.toBe(other.contentDir);
   });
 });
