@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStorageFault, rangeHonoured, validatorHeaders, validatorsOf, type StorageFault } from './storageRanges';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 export interface SiteServicesOptions {
@@ -29,7 +30,8 @@ export type Fault =
   | { kind: 'slow'; bytesPerSecond: number; noLength?: boolean }
   | { kind: 'drop'; afterBytes: number }
   | { kind: 'noLength' }
-  | { kind: 'stall'; afterBytes: number };
+  | { kind: 'stall'; afterBytes: number }
+  | StorageFault;
 
 export interface RecordedRequest {
   method: string;
@@ -197,7 +199,7 @@ function isFault(v: unknown): v is Fault {
     case 'noLength':
       return true;
     default:
-      return false;
+      return isStorageFault(f);
   }
 }
 
@@ -252,7 +254,7 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
 
   const cors = (res: ServerResponse) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified');
   };
 
   const text = (res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8') => {
@@ -325,9 +327,9 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
     return body;
   };
 
-  const sendFile = (req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, fault: Fault | undefined, compress = false) => {
+  const sendFile = (req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, fault: Fault | undefined, compress = false, honourRange = true) => {
     const size = statSync(path).size;
-    const range = parseRange(req.headers.range, size);
+    const range = honourRange ? parseRange(req.headers.range, size) : undefined;
     res.setHeader('Accept-Ranges', 'bytes');
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     if (range === 'unsatisfiable') {
@@ -399,7 +401,8 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
     if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0')) return text(res, 404, 'Not found');
     const path = join(contentDir, 'storage', folder, name);
     if (!existsSync(path) || !statSync(path).isFile()) return text(res, 404, 'Not found');
-    sendFile(req, res, path, { 'Cache-Control': 'no-cache' }, fault);
+    const validators = validatorsOf(statSync(path));
+    sendFile(req, res, path, { 'Cache-Control': 'no-cache', ...validatorHeaders(validators) }, fault, false, rangeHonoured(req.headers['if-range'] as string | undefined, validators, fault));
   };
 
   const serveStatic = (req: IncomingMessage, res: ServerResponse, pathname: string, fault: Fault | undefined): boolean => {
@@ -540,7 +543,7 @@ export async function startSiteServices(options: SiteServicesOptions = {}): Prom
 
     cors(res);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Max-Age': '600' });
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range, If-Range', 'Access-Control-Max-Age': '600' });
       return res.end();
     }
     const fault = faultFor(pathname);

@@ -125,13 +125,20 @@ describe('download card texts', () => {
   it('says title, count and progress in one phrase, and the file with its cancelling hint', async () => {
     const { state } = openScreen(false, false);
     await until(() => state.model.mapFileNames.size === 2, 'the sets are read');
-    expect(state.mapsCard).toMatchObject({ title: 'Offline Maps', count: '0 / 2', progress: undefined, fileName: undefined, accessibleName: 'Offline Maps, 0 of 2' });
+    await state.model.sizesLearnt();
+    const mapsSize = `${formatBytes(MAPS.reduce((sum, name) => sum + smallMapBytes(name).length, 0))} to download`;
+    expect(state.mapsCard).toMatchObject({ title: 'Offline Maps', count: '0 / 2', size: mapsSize, progress: undefined, fileName: undefined, accessibleName: `Offline Maps, 0 / 2, ${mapsSize}` });
     state.model.mapsDownloading = true;
     state.model.mapsDownloadProgress = 42.4;
     state.model.currentMapDownloadFileName = 'base.mbtiles';
     state.model.mapsDownloadCancelled = true;
-    expect(state.mapsCard).toMatchObject({ progress: '42 %', cancelling: true, fileName: 'base.mbtiles', accessibleName: 'Offline Maps, 0 of 2, 42 %, cancelling after: base.mbtiles' });
-    expect(state.mediaCard).toMatchObject({ title: 'Offline Audio/Video', count: '0 / 2', accessibleName: 'Offline Audio/Video, 0 of 2' });
+    expect(state.mapsCard).toMatchObject({
+      progress: '42 %',
+      cancelling: true,
+      fileName: 'base.mbtiles',
+      accessibleName: expect.stringMatching(new RegExp(`^Offline Maps, 0 / 2, ${mapsSize}, 42 %, [0-9.]+ of [0-9.]+ kB, cancelling after: base\\.mbtiles$`)),
+    });
+    expect(state.mediaCard).toMatchObject({ title: 'Offline Audio/Video', count: '0 / 2', accessibleName: expect.stringMatching(/^Offline Audio\/Video, 0 \/ 2, [0-9.]+ kB to download$/) });
   });
 });
 
@@ -166,7 +173,7 @@ describe('download card taps', () => {
 
     void c.tap(state);
     let dialog = await alerts.next();
-    expect(dialog.options).toMatchObject({ header: c.title, message: c.message, backdropDismiss: true });
+    expect(dialog.options).toMatchObject({ header: c.title, message: expect.stringMatching(new RegExp(`^${c.message.replace(/[.]/g, '\\.')}\nAbout [0-9.]+ kB\\. [0-9.]+ [kMGT]?B free on this device\\.$`)), backdropDismiss: true });
     expect(dialog.buttonTexts).toEqual(['Cancel', 'Remove', 'Download']);
     dialog.press('Download');
     expect(c.downloading(state)).toBe(true);
@@ -264,11 +271,11 @@ describe('download screen lifecycle', () => {
     const { state, host, drawFirstFrame } = openScreen(false, true);
     drawFirstFrame();
     await until(() => !state.model.mediaDownloading && state.model.cachedMediaFileNames.size === 1, 'the batch ends');
-    expect(host.messages).toEqual([expect.stringMatching(/^intro\.m4a \| Download of .*intro\.m4a\.zip failed: HTTP 503.* \(3000 ms\)$/)]);
+    expect(host.messages).toEqual(['intro.m4a | the server answered 503 Service Unavailable (3000 ms)']);
     expect(log.lines.some((l) => /^Download of .*intro\.m4a\.zip failed: HTTP 503/.test(l))).toBe(true);
 
     state._onError('other.m4a', new Error('not an HTTP failure'));
-    expect(host.messages.at(-1)).toBe('other.m4a (3000 ms)');
+    expect(host.messages.at(-1)).toBe('other.m4a | the download failed (3000 ms)');
     host.shown = false;
     const lines = log.lines.length;
     state._onError('late.m4a', new HttpError('late'));
