@@ -155,7 +155,7 @@ export abstract class BatchDownloadCache {
   /**
    * Deletes what interrupted work left in the cache folder ("*.temp", "*.part", "*-journal",
    * "*-wal", "*.crswap"), except what a running transfer writes and the partial downloads kept
-   * for their next attempt. A cached file never ends with one of these, so it is never touched.
+   * for their next attempt in this run (a restart forgets them, so they go then). A cached file never ends with one of these, so it is never touched.
    * Never fails: what cannot be deleted is logged and stays for the next time.
    */
   async removeLeftovers(): Promise<string[]> {
@@ -167,7 +167,9 @@ export abstract class BatchDownloadCache {
       for (const entry of await files.list(folder)) {
         if (entry.kind !== 'file') continue;
         const owner = leftoverOwner(entry.name);
-        if (owner === undefined || this._transfers.has(owner) || this._partials.has(owner)) continue;
+        if (owner === undefined || this._transfers.has(owner)) continue;
+        // A partial download kept for its next attempt is its temp file alone.
+        if (this._partials.has(owner) && entry.name === `${owner}.temp`) continue;
         try {
           await files.deleteFile(entry.path);
           removed.push(entry.path);

@@ -58,5 +58,6 @@ export function plainFailureText(failure: unknown): string {
 /** Whether trying again once the connection is back could help: the network failed, not the file. */
 export function isForWantOfNetwork(failure: unknown): boolean {
   if (!(failure instanceof HttpError)) return false;
-  return failure.reason === 'network' || failure.reason === 'stalled' || (failure.reason === undefined && failure.status === undefined);
+  const text = plainFailureText(failure);
+  return text === 'no network connection' || text === 'the download stalled';
 }
