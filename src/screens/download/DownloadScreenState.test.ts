@@ -24,6 +24,7 @@ const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
 
 
 const log = new MemoryLog();
+const zipSizes = new Map<string, number>();
 let site: Awaited<ReturnType<typeof startTestSiteServices>>;
 let root: { path: string; remove: () => Promise<void> };
 let alerts: RecordingAlertController;
@@ -64,6 +65,7 @@ beforeAll(async () => {
   const storage: Record<string, Uint8Array> = {};
   for (const name of MAPS) storage[`maps/${name}`] = smallMapBytes(name);
   for (const name of MEDIA) storage[`media-zip/${name}.zip`] = await mediaZip(name, noise(name, 20_000));
+  for (const name of MEDIA) zipSizes.set(name, storage[`media-zip/${name}.zip`].length);
   site = await startTestSiteServices({ storage });
 });
 
@@ -405,8 +407,7 @@ describe('what a download costs and whether it fits', () => {
     state.model.addListener(() => shown.push(state.mediaCard.progress));
     state._downloadMedia();
     await until(() => !state.model.mediaDownloading, 'the batch ends');
-    const zipSize = Number((await fetch(`${site.origin}/storage/media-zip/${MEDIA[0]}.zip`, { method: 'HEAD' })).headers.get('content-length'));
-    expect(shown).toContain(formatBytes(zipSize));
+    expect(shown).toContain(formatBytes(zipSizes.get(MEDIA[0])!));
     expect(state.mapsCard.progress).toBeUndefined();
   });
 
