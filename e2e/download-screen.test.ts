@@ -28,14 +28,17 @@ const mapsCard = (page: Page) => page.getByRole('button', { name: /^Offline Maps
 const mediaCard = (page: Page) => page.getByRole('button', { name: /^Offline Audio\/Video, / });
 const backButton = (page: Page) => page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true });
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: title }) });
-const storageRequests = () => services.requests.filter((r) => r.url.startsWith('/storage/'));
+/** Downloads only: the screen asks the storage for sizes with HEAD requests of its own. */
+const storageRequests = () => services.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/storage/'));
+/** "Offline Maps, 3 / 3, 2.9 MB on this device": what the card shows, in its order. */
+const allIn = (title: string, n: number) => new RegExp(`^${title.replace('/', '\\/')}, ${n} / ${n}, [0-9.]+ (kB|MB) on this device$`);
 
 async function openFromLink(page: Page, { alreadyOpen = false } = {}): Promise<void> {
   if (!alreadyOpen) await openApp(page, { url: services.origin });
   await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
   await expect(screenTitle(page)).toBeVisible();
-  await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, 0 of ${MAPS}`);
-  await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, 0 of ${MEDIA}`);
+  await expect(mapsCard(page)).toHaveAccessibleName(new RegExp(`^Offline Maps, 0 / ${MAPS}, (at least )?[0-9.]+ k?M?B to download$`));
+  await expect(mediaCard(page)).toHaveAccessibleName(new RegExp(`^Offline Audio/Video, 0 / ${MEDIA}, (at least )?[0-9.]+ k?M?B to download$`));
 }
 
 /** A tap beside the dialog, once its backdrop is there to take it (it comes in with the dialog). */
@@ -66,8 +69,8 @@ test.describe('download screen', () => {
     await expect(screenTitle(page)).toBeVisible();
     // The prompt waits beneath the screen: hidden, and nothing of it stands in the way.
     await expect(prompt).toBeHidden();
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, \d of 3, \d{1,3} %, harlowmere-[a-z-]+\.mbtiles$/);
-    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d of 6, \d{1,3} %, [a-z-]+\.(m4a|m4v|mp4)$/);
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, \d \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, harlowmere-[a-z-]+\.mbtiles$/);
+    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d \/ 6, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ (kB|MB), [a-z-]+\.(m4a|m4v|mp4)$/);
     await expect(page.locator('.download-card-spinner')).toHaveCount(2);
     await expect(mapsCard(page)).toContainText(/\d{1,3} %/);
 
@@ -80,7 +83,7 @@ test.describe('download screen', () => {
     await expect(page.getByText('Please wait for offline map downloads to complete', { exact: true })).toBeVisible();
     await expect(screenTitle(page)).toBeVisible();
 
-    await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
+    await expect(mapsCard(page)).toHaveAccessibleName(allIn('Offline Maps', MAPS), { timeout: 20_000 });
     await backButton(page).click();
     await expect(screenTitle(page)).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -88,8 +91,8 @@ test.describe('download screen', () => {
 
     // The media go on after the screen is left; a screen opened again shows the running batch.
     await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
-    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d of 6, \d{1,3} %, /);
-    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA} of ${MEDIA}`, { timeout: 30_000 });
+    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d \/ 6, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, /);
+    await expect(mediaCard(page)).toHaveAccessibleName(allIn('Offline Audio/Video', MEDIA), { timeout: 30_000 });
     await backButton(page).click();
 
     // Later builds of the web view do not ask again in this run.
@@ -119,26 +122,26 @@ test.describe('download screen', () => {
     services.faults.set('/storage/maps/', SLOW_MAPS);
     await mapsCard(page).click();
     await chooseInDialog(page, 'Download Offline Maps?', 'Download');
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 of 3, \d{1,3} %, harlowmere-base\.mbtiles$/);
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, harlowmere-base\.mbtiles$/);
 
     await mapsCard(page).click();
     await expect(dialog(page, 'Cancel Download?')).toContainText('Offline map data is already downloading. Cancel the download?');
     await expect(dialog(page, 'Cancel Download?').getByRole('button')).toHaveText(['Resume', 'Cancel Download']);
     await chooseInDialog(page, 'Cancel Download?', 'Resume');
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 of 3, \d{1,3} %, harlowmere-base\.mbtiles$/);
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, harlowmere-base\.mbtiles$/);
 
     await mapsCard(page).click();
     await chooseInDialog(page, 'Cancel Download?', 'Cancel Download');
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 of 3, \d{1,3} %, cancelling after: harlowmere-base\.mbtiles$/);
-    await expect(mapsCard(page).locator('.download-card-file')).toHaveText('cancelling after:harlowmere-base.mbtiles');
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, cancelling after: harlowmere-base\.mbtiles$/);
+    await expect(mapsCard(page).locator('.download-card-file')).toHaveText('cancelling after: harlowmere-base.mbtiles');
     // The file in progress finishes, the rest is never fetched.
-    await expect(mapsCard(page)).toHaveAccessibleName('Offline Maps, 1 of 3', { timeout: 20_000 });
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 1 \/ 3, (at least )?[0-9.]+ k?M?B to download$/, { timeout: 20_000 });
     await expect(mapsCard(page)).toContainText('1 / 3');
     expect(storageRequests().map((r) => r.url)).toEqual(['/storage/maps/harlowmere-base.mbtiles']);
 
     await mapsCard(page).click();
     await chooseInDialog(page, 'Download Offline Maps?', 'Remove');
-    await expect(mapsCard(page)).toHaveAccessibleName('Offline Maps, 0 of 3');
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 \/ 3, (at least )?[0-9.]+ k?M?B to download$/);
     await expect(mapsCard(page)).toContainText('0 / 3');
 
     // Opened from a link, the screen lets the visitor go while maps download, and they go on.
@@ -148,13 +151,14 @@ test.describe('download screen', () => {
     await backButton(page).click();
     await expect(screenTitle(page)).toHaveCount(0);
     await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
-    await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
+    await expect(mapsCard(page)).toHaveAccessibleName(allIn('Offline Maps', MAPS), { timeout: 20_000 });
   });
 
-  test('a failing file shows its name and the HTTP message for 3 seconds, is logged, and the batch goes on', async ({ page }) => {
+  test('a failing file shows its name and what went wrong in plain words for 3 seconds, is logged, and the batch goes on', async ({ page }) => {
     const lines = captureConsole(page);
     services.faults.set('/storage/media-zip/ford-crossing.m4v.zip', { kind: 'status', status: 503 });
     await openApp(page, { url: services.origin });
+    // Its size is unknown too (the storage fails its HEAD alike), so no size shows for it once the rest is in.
     // The prompt was answered "Not Now": later builds of the web view, with everything still
     // missing, do not ask again in this run.
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
@@ -167,9 +171,9 @@ test.describe('download screen', () => {
     await chooseInDialog(page, 'Download Offline Media?', 'Download');
     const message = page.locator('ion-toast').filter({ hasText: /^ford-crossing\.m4v \| / });
     await expect(message).toHaveCount(1);
-    await expect(message).toContainText(/^ford-crossing\.m4v \| Download of .*ford-crossing\.m4v\.zip failed: HTTP 503/);
+    await expect(message).toHaveText('ford-crossing.m4v | the server answered 503 Service Unavailable');
     expect(await message.evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(3000);
-    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 1} of ${MEDIA}`, { timeout: 20_000 });
+    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 1} / ${MEDIA}`, { timeout: 20_000 });
     expect(lines.some((l) => /^Download of .*ford-crossing\.m4v\.zip failed: HTTP 503/.test(l))).toBe(true);
   });
 
@@ -188,6 +192,6 @@ test.describe('download screen', () => {
     seen.delete('');
     expect([...seen].filter((t) => !/^\d+(\.\d)? (B|kB|MB)$/.test(t))).toEqual([]);
     expect([...seen].some((t) => / (kB|MB)$/.test(t))).toBe(true);
-    await expect(mapsCard(page)).toHaveAccessibleName(`Offline Maps, ${MAPS} of ${MAPS}`, { timeout: 20_000 });
+    await expect(mapsCard(page)).toHaveAccessibleName(allIn('Offline Maps', MAPS), { timeout: 20_000 });
   });
 });
