@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startSiteServices, type Fault, type SiteServices } from '../services/server';
-import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, tour } from './app-driver';
+import { statSync } from 'node:fs';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, opfsFile, tour } from './app-driver';
 
 /**
  * Every test runs the app from site services of its own, so the faults it sets (slow, failing,
@@ -158,7 +159,6 @@ test.describe('download screen', () => {
     const lines = captureConsole(page);
     services.faults.set('/storage/media-zip/ford-crossing.m4v.zip', { kind: 'status', status: 503 });
     await openApp(page, { url: services.origin });
-    // Its size is unknown too (the storage fails its HEAD alike), so no size shows for it once the rest is in.
     // The prompt was answered "Not Now": later builds of the web view, with everything still
     // missing, do not ask again in this run.
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
@@ -173,6 +173,7 @@ test.describe('download screen', () => {
     await expect(message).toHaveCount(1);
     await expect(message).toHaveText('ford-crossing.m4v | the server answered 503 Service Unavailable');
     expect(await message.evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(3000);
+    // Its size is unknown too (the storage fails its HEAD alike), so no size shows once the rest is in.
     await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 1} / ${MEDIA}`, { timeout: 20_000 });
     expect(lines.some((l) => /^Download of .*ford-crossing\.m4v\.zip failed: HTTP 503/.test(l))).toBe(true);
   });
@@ -193,5 +194,117 @@ test.describe('download screen', () => {
     expect([...seen].filter((t) => !/^\d+(\.\d)? (B|kB|MB)$/.test(t))).toEqual([]);
     expect([...seen].some((t) => / (kB|MB)$/.test(t))).toBe(true);
     await expect(mapsCard(page)).toHaveAccessibleName(allIn('Offline Maps', MAPS), { timeout: 20_000 });
+  });
+
+  test('the cards and the dialogs say what a download costs and what is free; progress counts bytes over the batch', async ({ page }) => {
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    await openFromLink(page);
+    await expect(mapsCard(page).locator('.download-card-size')).toHaveText(/^[0-9.]+ MB to download$/);
+    await expect(mediaCard(page).locator('.download-card-size')).toHaveText(/^[0-9.]+ (kB|MB) to download$/);
+    const heads = services.requests.filter((r) => r.method === 'HEAD' && r.url.startsWith('/storage/'));
+    expect(heads.map((r) => r.url).sort()).toHaveLength(MAPS + MEDIA);
+    expect(heads.every((r) => r.url.startsWith('/storage/maps/') || r.url.startsWith('/storage/media-zip/'))).toBe(true);
+
+    await mapsCard(page).click();
+    const question = dialog(page, 'Download Offline Maps?');
+    await expect(question).toContainText('Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.');
+    await expect(question.locator('.alert-message')).toContainText(/\nAbout [0-9.]+ MB\. [0-9.]+ (MB|GB|TB) free on this device\.$/);
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    const bytes = mapsCard(page).locator('.download-card-bytes');
+    await expect(bytes).toHaveText(/^[0-9.]+ of [0-9.]+ MB$/);
+    const total = ((await bytes.textContent()) ?? '').split(' of ')[1];
+    const seen = new Set<string>();
+    while ((await mapsCard(page).locator('.download-card-bytes').count()) > 0 && seen.size < 6) {
+      seen.add((await bytes.textContent({ timeout: 1000 }).catch(() => null)) ?? '');
+      await page.waitForTimeout(150);
+    }
+    seen.delete('');
+    expect([...seen].every((t) => t.endsWith(` of ${total}`))).toBe(true);
+    expect(seen.size).toBeGreaterThan(2);
+    await expect(mapsCard(page).locator('.download-card-size')).toHaveText(/^[0-9.]+ MB on this device$/, { timeout: 20_000 });
+  });
+
+  test('a download that cannot fit under the quota is refused and starts nothing', async ({ page }) => {
+    const QUOTA = 5_000_000;
+    const cdp = await page.context().newCDPSession(page);
+    // A quota a little over what the app itself takes: no map fits, and a write past it fails.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: services.origin, quotaSize: QUOTA });
+    // Chromium enforces the overridden quota but its estimate() goes on reporting the disk's; the
+    // estimate is made to report the same quota, as a small device's browser would.
+    await page.addInitScript((quota) => {
+      const estimate = StorageManager.prototype.estimate;
+      StorageManager.prototype.estimate = async function (this: StorageManager) {
+        return { ...(await estimate.call(this)), quota };
+      };
+    }, QUOTA);
+    const lines = captureConsole(page);
+    await openFromLink(page);
+    await mapsCard(page).click();
+    const question = dialog(page, 'Download Offline Maps?');
+    await expect(question.locator('.alert-message')).toContainText(/\nNot enough free space: [0-9.]+ MB needed, [0-9.]+ (kB|MB) free\.$/);
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    await expect.poll(() => lines).toContainEqual(expect.stringMatching(/^No maps download: Not enough free space/));
+    await expect(page.locator('.download-card-icon')).toHaveCount(2);
+    expect(storageRequests()).toEqual([]);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: services.origin });
+  });
+
+  test('a map dropped by the network goes on from where it stopped once the connection is back, in the same batch', async ({ page, context }) => {
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    await openFromLink(page);
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    await expect(mapsCard(page)).toHaveAccessibleName(/, ([3-9]\d) %, .*harlowmere-base\.mbtiles$/, { timeout: 20_000 });
+    // The signal goes: the browser goes offline and the connection in flight dies with it (the
+    // storage is started again on its port, which ends every open connection).
+    const port = Number(new URL(services.origin).port);
+    await context.setOffline(true);
+    await services.close();
+    services = await startSiteServices({ port, appDir: 'dist', quiet: true });
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    services.faults.set('/storage/maps/harlowmere-base.mbtiles', { kind: 'slow', bytesPerSecond: 2_000_000 });
+    await expect(page.locator('ion-toast').filter({ hasText: /^harlowmere-base\.mbtiles \| no network connection$/ })).toHaveCount(1, { timeout: 20_000 });
+    // Back while the troop maps still come: the dropped map is tried again without a tap.
+    await context.setOffline(false);
+    await expect(mapsCard(page)).toHaveAccessibleName(allIn('Offline Maps', MAPS), { timeout: 30_000 });
+    const base = storageRequests().filter((r) => r.url === '/storage/maps/harlowmere-base.mbtiles');
+    expect(base.map((r) => r.headers.range)).toEqual([expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(base[0].headers['if-range']).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    // The map check ran on the whole file, which is the storage's length.
+    const stored = await opfsFile(page, '/opfs/support/map_cache/harlowmere-base.mbtiles');
+    expect(stored?.size).toBe(statSync('build/content/storage/maps/harlowmere-base.mbtiles').size);
+  });
+
+  test('a batch killed with the app leaves nothing behind after the next start', async ({ page, context }) => {
+    services.faults.set('/storage/maps/', SLOW_MAPS);
+    services.faults.set('/storage/media-zip/', SLOW_MEDIA);
+    await openFromLink(page);
+    await mapsCard(page).click();
+    await chooseInDialog(page, 'Download Offline Maps?', 'Download');
+    await mediaCard(page).click();
+    await chooseInDialog(page, 'Download Offline Media?', 'Download');
+    await expect(mapsCard(page)).toHaveAccessibleName(/, [1-9]\d? %, /, { timeout: 20_000 });
+    await expect(mediaCard(page)).toHaveAccessibleName(/, [1-9]\d? %, /, { timeout: 20_000 });
+    const leftovers = (p: Page) =>
+      p.evaluate(async () => {
+        const found: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+          for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+            else if (/_cache\//.test(`${path}/`) && /(\.temp|\.part|-journal|-wal|\.crswap)$/.test(name)) found.push(`${path}/${name}`);
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+        return found.sort();
+      });
+    expect((await leftovers(page)).length).toBeGreaterThan(0);
+    await page.close();
+
+    const again = await context.newPage();
+    const lines = captureConsole(again);
+    services.faults.clear();
+    await openApp(again, { url: services.origin });
+    await expect.poll(() => lines.filter((l) => / - removed leftover /.test(l)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => leftovers(again)).toEqual([]);
   });
 });
