@@ -201,8 +201,16 @@ export abstract class BatchDownloadCache {
     const waitingForNetwork: string[] = [];
     const retried = new Set<string>();
     const cancels = this._cancels;
-    const stopListening = platform().network.onChange((online) => {
-      if (!online || this._cancels !== cancels) return;
+    const network = platform().network;
+    // Whether the device lost its connection while the current file was under way: a file that
+    // failed then, with the connection already back when the loop looks, goes back at once.
+    let lostDuringFile = false;
+    const stopListening = network.onChange((online) => {
+      if (!online) {
+        lostDuringFile = true;
+        return;
+      }
+      if (this._cancels !== cancels) return;
       for (const name of waitingForNetwork.splice(0)) {
         this._log(`the connection is back: trying ${name} again`);
         this._batchQueue.push(name);
@@ -221,10 +229,14 @@ export abstract class BatchDownloadCache {
           return;
         }
         this._onEachBeginListener?.(name);
+        lostDuringFile = !network.isOnline();
         await this._downloadFile(name);
         if (this._networkFailures.has(IOUtils.getBaseName(name)) && !retried.has(name)) {
           retried.add(name);
-          waitingForNetwork.push(name);
+          if (lostDuringFile && network.isOnline() && this._cancels === cancels) {
+            this._log(`the connection is back: trying ${name} again`);
+            this._batchQueue.push(name);
+          } else waitingForNetwork.push(name);
         }
       }
     } finally {
@@ -241,16 +253,25 @@ export abstract class BatchDownloadCache {
     const partial = this._partials.get(baseName);
     this._partials.delete(baseName);
     if (partial) this._log(`resuming the download of ${baseName} after ${partial.bytes} bytes`);
+    // A device that says its connection is gone ends the transfer at once, rather than after the
+    // stall time: a connection in flight may otherwise hang without a byte or an error.
+    const lost = new AbortController();
+    const stopListening = platform().network.onChange((online) => {
+      if (!online) lost.abort();
+    });
     try {
       await platform().http.download(url, tempPath, {
         onProgress: (received, total) => this._reportProgress(baseName, received, total),
         stallTimeoutMs: this.stallTimeoutMs,
         keepPartial: true,
         resumeFrom: partial?.validator,
+        signal: lost.signal,
       });
     } catch (failure) {
       if (failure instanceof HttpError && failure.partial) this._partials.set(baseName, failure.partial);
       throw failure;
+    } finally {
+      stopListening();
     }
   }
 

@@ -33,6 +33,8 @@ export interface DownloadOptions {
    * the failure then carries `partial`, to be handed back as `resumeFrom` next time.
    */
   keepPartial?: boolean;
+  /** Ends the transfer as a network failure (the connection is known to be gone); bytes are kept as on any drop. */
+  signal?: AbortSignal;
 }
 
 /** Why a request failed, in the terms a visitor is told. */

@@ -169,6 +169,30 @@ describe('trying again when the connection returns', () => {
     expect(Buffer.from(await cached())).toEqual(Buffer.from(base));
   });
 
+  it('ends a transfer at once when the device says the connection is gone, keeping its bytes', async () => {
+    const network = platform().network as NodeNetworkStatus;
+    // The connection hangs with no byte and no error, as one does when the radio goes.
+    site.faults.set(`/storage/maps/${MAP}`, { kind: 'stall', afterBytes: 20_000 });
+    const events = recordCacheEvents(cache);
+    let offlineAt = 0;
+    events.onProgress = (_name, received) => {
+      if (received >= 20_000 && !offlineAt) {
+        offlineAt = Date.now();
+        network.setOnline(false);
+      }
+    };
+    await cache.downloadRemainingUncachedMaps();
+    expect(Date.now() - offlineAt).toBeLessThan(5_000);
+    expect(events.order).toEqual([`begin ${MAP}`, `error ${MAP}`, 'batch-complete']);
+    expect(await platform().files.size(`${await IOUtils.getMapCachePath()}/${MAP}.temp`)).toBe(20_000);
+    network.setOnline(true);
+    site.faults.clear();
+    site.requests.length = 0;
+    await cache.downloadRemainingUncachedMaps();
+    expect(mapRequests().map((r) => r.headers.range)).toEqual(['bytes=20000-']);
+    expect(Buffer.from(await cached())).toEqual(Buffer.from(base));
+  });
+
   it('brings nothing back when the batch was cancelled before the connection returned', async () => {
     await writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, [
       { type: 'MAP', offlineFileName: MAP },

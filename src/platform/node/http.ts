@@ -55,6 +55,7 @@ export class NodeHttp implements Http {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<void> {
     const controller = new AbortController();
+    options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const stallMs = options.stallTimeoutMs;
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;

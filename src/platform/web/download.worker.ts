@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { parseContentRange, rangeValidator, type HttpFailureReason, type PartialDownload } from '../http';
-import type { DownloadReply, DownloadRequest } from './downloadProtocol';
+import type { DownloadAbort, DownloadReply, DownloadRequest } from './downloadProtocol';
 import type { WriterReply, WriterRequest } from './downloadWriterProtocol';
 import { OPFS_PREFIX } from './opfsPath';
 
@@ -275,6 +275,7 @@ async function run(request: DownloadRequest): Promise<void> {
   const pipe = takeWriter();
   let sink: Sink | undefined;
   const controller = new AbortController();
+  running.set(id, controller);
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Armed again only when bytes arrive: a steady transfer never trips it, a silent one does.
@@ -416,12 +417,20 @@ async function run(request: DownloadRequest): Promise<void> {
     }
     post({ id, kind: 'failed', message: failure.message, status: failure.status, reason: failure.reason, partial });
   } finally {
+    running.delete(id);
     if (timer !== undefined) clearTimeout(timer);
     if (pipe && !idleWriters.includes(pipe)) idleWriters.push(pipe);
   }
 }
 
-scope.addEventListener('message', (event: MessageEvent<DownloadRequest>) => {
+/** The controller of each download in flight, so the page can end one when the connection is gone. */
+const running = new Map<number, AbortController>();
+
+scope.addEventListener('message', (event: MessageEvent<DownloadRequest | DownloadAbort>) => {
+  if ('abort' in event.data) {
+    running.get(event.data.id)?.abort(new Error('the connection was lost'));
+    return;
+  }
   const request = event.data;
   run(request).catch((error: unknown) => {
     scope.postMessage({ id: request.id, kind: 'failed', message: `Download of ${request.url} failed: ${describe(error)}` } satisfies DownloadReply);

@@ -1,5 +1,5 @@
 import { HttpError, withQuery, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
-import type { DownloadReply, DownloadRequest } from './downloadProtocol';
+import type { DownloadAbort, DownloadReply, DownloadRequest } from './downloadProtocol';
 import { isNotFound, locate } from './opfs';
 import { opfsSegments } from './opfsPath';
 
@@ -31,6 +31,7 @@ class DownloadWorkerClient {
         fallback: () => fallback().then(resolve, reject),
       });
       worker.postMessage({ id, url, segments, stallTimeoutMs: options?.stallTimeoutMs, resumeFrom: options?.resumeFrom, keepPartial: options?.keepPartial } satisfies DownloadRequest);
+      options?.signal?.addEventListener('abort', () => worker.postMessage({ id, abort: true } satisfies DownloadAbort), { once: true });
     });
   }
 
@@ -167,6 +168,7 @@ export class WebHttp implements Http {
    */
   private async _downloadInPage(url: string, path: string, options?: DownloadOptions): Promise<void> {
     const controller = new AbortController();
+    options?.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const stallMs = options?.stallTimeoutMs;
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
