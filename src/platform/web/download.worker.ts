@@ -357,11 +357,12 @@ async function run(request: DownloadRequest): Promise<void> {
           try {
             read = await readInto(reader, byob, buffer, filled);
           } catch (error) {
-            // What has arrived is kept: it goes into the file before the failure counts.
-            if (filled > 0) {
+            // What has arrived is kept: it goes into the file before the failure counts. A byte
+            // stream's failed read keeps the buffer it was given (it comes back detached), and
+            // what was in it is lost; the file then ends at the last buffer written.
+            if (filled > 0 && buffer.byteLength > 0) {
               await sink.write(buffer, filled, received).catch(() => undefined);
               received += filled;
-              await sink.take().catch(() => undefined);
             }
             throw transport(error);
           }
