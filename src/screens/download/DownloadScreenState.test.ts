@@ -411,14 +411,21 @@ describe('what a download costs and whether it fits', () => {
     expect(state.mapsCard.progress).toBeUndefined();
   });
 
-  it('says in words on the card when a list cannot be read, and logs the reason', async () => {
-    await platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database');
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['an unreadable database', () => platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database'), /^The list of map files could not be read: file is not a database$/],
+    [
+      'a layer row that is not right',
+      () => writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, [{ type: 'MAP', offlineFileName: 'base.mbtiles', displayName: Uint8Array.of(1, 2) as unknown as string }]),
+      /^The list of map files could not be read: MAP_LAYER_CONFIG MAP row 1: column DISPLAY_NAME must hold a text value/,
+    ],
+  ])('says in words on the card when a list cannot be read (%s), with the row and column in the log', async (_label, spoil, logged) => {
+    await spoil();
     await CorvanAppDatabase._resetForTesting();
     const { state } = openScreen(false, false);
     await until(() => state.mapsCard.problem !== undefined, 'the failure shows');
     expect(state.mapsCard).toMatchObject({ count: '0 / 0', problem: 'The list of offline maps could not be read.' });
     expect(state.mapsCard.accessibleName).toBe('Offline Maps, 0 / 0, The list of offline maps could not be read.');
     expect(state.mediaCard.problem).toBeUndefined();
-    expect(log.lines).toContain('The list of map files could not be read: file is not a database');
+    expect(log.lines).toContainEqual(expect.stringMatching(logged));
   });
 });
