@@ -149,7 +149,8 @@ test.describe('data faults on the web platform', () => {
     ]);
     expect(result.kept).toBe('old audio');
     expect(result.resolved).toBe(`${origin}/storage/media/audio\\walk.m4a`);
-    expect(result.listing).toEqual(['intro.m4a', 'intro.m4a.temp']);
+    // The damaged archive goes with its failure; only the old copy is left.
+    expect(result.listing).toEqual(['intro.m4a']);
   });
 
   test('page archive names with backslashes install into OPFS as folders; a file-and-folder clash writes nothing', async ({ page }) => {

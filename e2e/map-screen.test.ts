@@ -243,9 +243,9 @@ test.describe('map screen', () => {
     await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toBeVisible();
     const mapsCard = page.getByRole('button', { name: /^Offline Maps, / });
     const mediaCard = page.getByRole('button', { name: /^Offline Audio\/Video, / });
-    await expect(mapsCard).toHaveAccessibleName(`Offline Maps, ${MAP_FILES.length} of ${MAP_FILES.length}`, { timeout: 30_000 });
+    await expect(mapsCard).toHaveAccessibleName(new RegExp(`^Offline Maps, ${MAP_FILES.length} / ${MAP_FILES.length}, [0-9.]+ MB on this device$`), { timeout: 30_000 });
     // The media were not asked for.
-    await expect(mediaCard).toHaveAccessibleName(/^Offline Audio\/Video, 0 of \d+$/);
+    await expect(mediaCard).toHaveAccessibleName(/^Offline Audio\/Video, 0 \/ \d+(, [0-9.]+ (kB|MB) to download)?$/);
     await page.locator('.pushed-screen').last().getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toHaveCount(0);
     // The reloaded map reads the files it now has.

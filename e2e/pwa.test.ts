@@ -276,8 +276,8 @@ test.describe('the whole tour offline', () => {
     await trackMediaElements(page);
     await openApp(page, { url: `${services.origin}/`, offlinePrompt: 'keep' });
     await offlinePrompt(page).getByRole('button', { name: 'Download' }).click();
-    await expect(page.getByRole('button', { name: 'Offline Maps, 3 of 3', exact: true })).toBeVisible({ timeout: 60_000 });
-    await expect(page.getByRole('button', { name: 'Offline Audio/Video, 6 of 6', exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('button', { name: /^Offline Maps, 3 \/ 3, [0-9.]+ MB on this device$/ })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('button', { name: /^Offline Audio\/Video, 6 \/ 6, [0-9.]+ (kB|MB) on this device$/ })).toBeVisible({ timeout: 60_000 });
     await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await expectShownPage(page, 'index.html');
     await waitForOfflineReady(page);

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { isStorageFault, type StorageFault } from './storageRanges';
 
 /** A way for a route to misbehave, switched on by the tests for the paths under a prefix. */
 export type Fault =
@@ -6,7 +7,8 @@ export type Fault =
   | { kind: 'slow'; bytesPerSecond: number; noLength?: boolean }
   | { kind: 'drop'; afterBytes: number }
   | { kind: 'noLength' }
-  | { kind: 'stall'; afterBytes: number };
+  | { kind: 'stall'; afterBytes: number }
+  | StorageFault;
 
 /** Whether a value read from a test's JSON is a fault this server knows how to play. */
 export function isFault(v: unknown): v is Fault {
@@ -24,7 +26,7 @@ export function isFault(v: unknown): v is Fault {
     case 'noLength':
       return true;
     default:
-      return false;
+      return isStorageFault(f);
   }
 }
 

@@ -10,9 +10,9 @@ export class FileSender {
 
   constructor(private readonly _delivery: FaultyDelivery) {}
 
-  send(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, fault: Fault | undefined, compress = false): void {
+  send(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, fault: Fault | undefined, compress = false, honourRange = true): void {
     const size = statSync(path).size;
-    const range = parseRange(req.headers.range, size);
+    const range = honourRange ? parseRange(req.headers.range, size) : undefined;
     res.setHeader('Accept-Ranges', 'bytes');
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     if (range === 'unsatisfiable') {

@@ -111,9 +111,9 @@ export class SiteRoutes {
     if (pathname === '/assets/settings.json') return serveSettings(req, res, this.settings, this._origin, this.faults.for(pathname), this._delivery);
     // Storage, tiles and pages are public: the app may be served from another origin than they are.
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Max-Age': '600' });
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range, If-Range', 'Access-Control-Max-Age': '600' });
       return void res.end();
     }
     const fault = this.faults.for(pathname);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Fault } from './faults';
 import type { FileSender } from './files';
 import { text } from './http';
+import { rangeHonoured, validatorHeaders, validatorsOf } from './storageRanges';
 
 const STORAGE_PATH = /^\/storage\/(maps|media|media-zip)\/([^?]*)$/;
 
@@ -43,7 +44,9 @@ export class StorageService {
       text(res, 404, 'Not found');
       return true;
     }
-    this._files.send(req, res, path, { 'Cache-Control': 'no-cache' }, fault);
+    const validators = validatorsOf(statSync(path));
+    const honoured = rangeHonoured(req.headers['if-range'] as string | undefined, validators, fault);
+    this._files.send(req, res, path, { 'Cache-Control': 'no-cache', ...validatorHeaders(validators) }, fault, false, honoured);
     return true;
   }
 }

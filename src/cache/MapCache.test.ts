@@ -335,6 +335,13 @@ describe('MapCache against the local storage service', () => {
     await cache.downloadRemainingUncachedMaps();
     expect(events.errors.map((e) => e.fileName)).toEqual(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']);
     expect(events.errors[0].failure.message).toMatch(/stalled/);
-    expect(await cacheFolderNames()).toEqual([]);
+    // What arrived is kept for the next attempt, which asks only for the rest.
+    expect(await cacheFolderNames()).toEqual(['base.mbtiles.temp', 'shared.mbtiles.temp', 'troops.mbtiles.temp']);
+    site.faults.clear();
+    site.requests.length = 0;
+    await cache.downloadRemainingUncachedMaps();
+    expect(await cacheFolderNames()).toEqual(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']);
+    expect(site.requests.filter((r) => r.url.startsWith('/storage/maps/')).map((r) => r.headers.range)).toEqual(['bytes=500-', 'bytes=500-', 'bytes=500-']);
+    for (const name of ['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']) expect(await cachedFile(name)).toBe(new TextDecoder().decode(mapBytes(name)));
   });
 });

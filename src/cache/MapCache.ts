@@ -62,6 +62,18 @@ export class MapCache extends BatchDownloadCache {
     await this._removeFolder(await IOUtils.getMapCachePath());
   }
 
+  protected _cacheFolder(): Promise<string> {
+    return IOUtils.getMapCachePath();
+  }
+
+  protected _cachedExtensions(): readonly string[] {
+    return MAP_FILE_EXTENSIONS;
+  }
+
+  protected _remoteUrl(name: string): Promise<string> {
+    return this._getS3Uri(name);
+  }
+
   private async _getFileCachePath(name: string): Promise<string> {
     return IOUtils.join(await IOUtils.getMapCachePath(), IOUtils.getBaseName(name));
   }
@@ -93,10 +105,7 @@ export class MapCache extends BatchDownloadCache {
       if (baseName === '') throw new Error(`No offline map file name given ("${name}")`);
       const nameProblem = fileNameProblem(baseName);
       if (nameProblem) throw new Error(`The map file name "${baseName}" cannot be stored: ${nameProblem}`);
-      await platform().http.download(url, tempPath, {
-        onProgress: (received, total) => this._reportProgress(baseName, received, total),
-        stallTimeoutMs: this.stallTimeoutMs,
-      });
+      await this._fetchInto(baseName, url, tempPath);
       this._log(`cached map has been downloaded at: ${tempPath}`);
       await this._checkDownloadedMap(tempPath, baseName);
       // A rename within the folder replaces the old map in one step: no copy of a large file keeps

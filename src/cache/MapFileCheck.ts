@@ -1,7 +1,8 @@
 import { platform } from '../platform';
+import { DamagedFileError } from './DownloadFailure';
 
 /** A downloaded file that is not a complete map; the old cached map must stay. */
-export class MapFileError extends Error {
+export class MapFileError extends DamagedFileError {
   constructor(message: string) {
     super(message);
     this.name = 'MapFileError';

@@ -245,8 +245,8 @@ describe('MediaCache batch download', () => {
     expect(events.progress.filter((p) => p.fileName === 'three.mp4').every((p) => p.total === -1)).toBe(true);
     for (const { failure } of events.errors) expect(log.lines).toContain(`media_cache ---- ${failure.message}`);
 
-    // The malformed ZIP stays as a temp file, which never counts as cached.
-    expect(await cacheFolderNames()).toEqual(['broken.m4a.temp', 'one.m4a', 'three.mp4']);
+    // The malformed ZIP is no start for another attempt: it goes.
+    expect(await cacheFolderNames()).toEqual(['one.m4a', 'three.mp4']);
     expect(await cache.enumerateCachedMediaFiles()).toEqual(new Set(['one.m4a', 'three.mp4']));
     expect(await cachedText('three.mp4')).toBe(content('three.mp4'));
   });

@@ -5,6 +5,7 @@ import type { ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
 import { BatchDownloadCache } from './BatchDownloadCache';
+import { DamagedFileError } from './DownloadFailure';
 
 export type { CacheBatchListener, CacheErrorListener, CacheFileListener, CacheProgressListener } from './CacheListeners';
 
@@ -35,6 +36,16 @@ export function isRegularFileEntry(entry: Pick<ZipEntry, 'name' | 'versionMadeBy
     return ((entry.externalAttributes >>> 16) & 0xf000) === 0x8000;
   }
   return !entry.name.endsWith('/');
+}
+
+/** A ZIP that cannot be read or whose check fails arrived damaged; running out of storage did not. */
+async function asDamage<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (failure) {
+    if ((failure as { name?: unknown } | null)?.name === 'QuotaExceededError') throw failure;
+    throw new DamagedFileError(failure instanceof Error ? failure.message : String(failure), { cause: failure });
+  }
 }
 
 /** Resource-fork folders that some ZIP tools add are passed over. */
@@ -148,6 +159,19 @@ export class MediaCache extends BatchDownloadCache {
     await this._removeFolder(await IOUtils.getMediaCachePath());
   }
 
+  protected _cacheFolder(): Promise<string> {
+    return IOUtils.getMediaCachePath();
+  }
+
+  protected _cachedExtensions(): readonly string[] {
+    return MEDIA_FILE_EXTENSIONS;
+  }
+
+  /** The archive is what a download fetches, so its length is what a download costs. */
+  protected _remoteUrl(name: string): Promise<string> {
+    return this._getS3AllMediaUri(name);
+  }
+
   private async _getFileCachePath(name: string): Promise<string> {
     return IOUtils.join(await IOUtils.getMediaCachePath(), IOUtils.getBaseName(name));
   }
@@ -200,14 +224,11 @@ export class MediaCache extends BatchDownloadCache {
     try {
       const nameProblem = fileNameProblem(baseName);
       if (nameProblem) throw new Error(`The media name "${baseName}" cannot be stored as a file: ${nameProblem}`);
-      await platform().http.download(url, tempPath, {
-        onProgress: (received, total) => this._reportProgress(baseName, received, total),
-        stallTimeoutMs: this.stallTimeoutMs,
-      });
+      await this._fetchInto(baseName, url, tempPath);
       this._log(`cached media has been downloaded at temp file: ${tempPath}`);
       const zipBytes = await files.readBytes(tempPath);
       this._log('unzipping temp file');
-      const archive = await platform().zip.open(zipBytes);
+      const archive = await asDamage(() => platform().zip.open(zipBytes));
       try {
         // The entry's own name never picks the target: every file entry lands on the one cached
         // file, the last one winning. Each entry's CRC-32 is checked as it is read, and the cached
@@ -215,7 +236,8 @@ export class MediaCache extends BatchDownloadCache {
         const fileEntries = archive.entries.filter((entry) => !isSkippedEntry(entry));
         for (const [index, entry] of fileEntries.entries()) {
           this._log(`writing content to ${cachePath}`);
-          await files.writeBytes(writingPath, await entry.data(), { createParents: true });
+          const data = await asDamage(() => entry.data());
+          await files.writeBytes(writingPath, data, { createParents: true });
           if (index < fileEntries.length - 1) continue;
           await files.move(writingPath, cachePath);
           this._log(`content successfully written to ${cachePath}`);
@@ -233,6 +255,10 @@ export class MediaCache extends BatchDownloadCache {
       this._reportComplete(baseName);
     } catch (failure) {
       if (await files.exists(writingPath).catch(() => false)) await files.deleteFile(writingPath).catch(() => undefined);
+      // A damaged archive is no start for another attempt; it would only fail again.
+      if (failure instanceof DamagedFileError && !tempDeletion && (await files.exists(tempPath).catch(() => false))) {
+        await files.deleteFile(tempPath).catch(() => undefined);
+      }
       this._reportFailure(baseName, failure);
     }
     // The name stays claimed until its temp file is gone, so a following download of the same name

@@ -65,6 +65,9 @@ export class CorvanAppModel extends ChangeNotifier {
     this.appVersion = await Utils.getAppVersionString();
     this.assetsPath = await IOUtils.getApplicationAssetsPath();
     this.mapCachePath = await IOUtils.getMapCachePath();
+    // What downloads cut short by a closed app left behind goes at each start; it never holds a cached file.
+    void MapCache.instance.removeLeftovers();
+    void MediaCache.instance.removeLeftovers();
     // The token is a side errand: its failure leaves the previous token and must not stop loading.
     this.refreshToken().catch(() => undefined);
     const installation = this._copyHtmlArchiveFromAssetToDocumentsFolder(this.appVersion, this.assetsPath);

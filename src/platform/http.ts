@@ -14,20 +14,67 @@ export interface HttpResponse {
 export type ProgressCallback = (received: number, total: number) => void;
 
 export interface DownloadOptions {
-  /** Called on every chunk written; `total` is -1 when the server announces no length. */
+  /**
+   * Called on every chunk written; `total` is -1 when the server announces no length. A resumed
+   * download counts the bytes already in the file too, and `total` is the whole file's length.
+   */
   onProgress?: ProgressCallback;
   /** A transfer that receives nothing for this long fails. Default: none. */
   stallTimeoutMs?: number;
+  /**
+   * The file at `path` holds the first bytes of this object from an earlier attempt, which the
+   * server described by this validator (its ETag, else its Last-Modified). Only the rest is asked
+   * for; a server that answers with the whole object (the object changed, or it ignores ranges)
+   * has the file written again from its start.
+   */
+  resumeFrom?: string;
+  /**
+   * Keep the bytes received when the transfer fails part way, where the server gave a validator:
+   * the failure then carries `partial`, to be handed back as `resumeFrom` next time.
+   */
+  keepPartial?: boolean;
+  /** Ends the transfer as a network failure (the connection is known to be gone); bytes are kept as on any drop. */
+  signal?: AbortSignal;
+}
+
+/** Why a request failed, in the terms a visitor is told. */
+export type HttpFailureReason = 'network' | 'status' | 'stalled' | 'storage';
+
+/** What a failed download left in its file for the next attempt. */
+export interface PartialDownload {
+  /** The validator of the object these bytes came from. */
+  validator: string;
+  /** Bytes in the file. */
+  bytes: number;
 }
 
 /** A failed request: a transport fault, or a status outside 200..299 on a download. */
 export class HttpError extends Error {
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
+  /** Absent where the platform cannot tell; `status` then still says whether the server answered. */
+  readonly reason: HttpFailureReason | undefined;
+  /** Set when the file keeps the bytes received (see `DownloadOptions.keepPartial`). */
+  partial: PartialDownload | undefined;
+  constructor(message: string, status?: number, reason?: HttpFailureReason) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.reason = reason ?? (status !== undefined && (status < 200 || status > 299) ? 'status' : undefined);
   }
+}
+
+/** The validator a ranged request may name in If-Range: a strong ETag, else Last-Modified. */
+export function rangeValidator(etag: string | null, lastModified: string | null): string | undefined {
+  // A weak ETag never matches in If-Range, so the server would send the whole object every time.
+  if (etag && !etag.startsWith('W/')) return etag;
+  return lastModified ?? undefined;
+}
+
+/** "bytes 100-199/1000": where the part starts and the whole length (-1 when the server says "*"). */
+export function parseContentRange(header: string | null): { start: number; total: number } | undefined {
+  const m = header ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim()) : null;
+  if (!m) return undefined;
+  return { start: Number(m[1]), total: m[3] === '*' ? -1 : Number(m[3]) };
 }
 
 export interface Http {
@@ -38,6 +85,11 @@ export interface Http {
    * A status outside 200..299 or any fault throws HttpError and deletes the partial file.
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * The length of the object at `url` as a HEAD request announces it; undefined when the server
+   * announces none or cannot be asked. Never throws. Absent where the platform has no HEAD.
+   */
+  contentLength?(url: string): Promise<number | undefined>;
 }
 
 /**

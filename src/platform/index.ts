@@ -25,7 +25,7 @@ export type * from './sqlite';
 export type * from './storage';
 export type * from './ui';
 export type * from './zip';
-export type { HttpGetOptions, HttpResponse, DownloadOptions, ProgressCallback } from './http';
+export type { HttpGetOptions, HttpResponse, DownloadOptions, ProgressCallback, HttpFailureReason, PartialDownload } from './http';
 export { HttpError } from './http';
 export type { Http } from './http';
 export type { Log } from './log';

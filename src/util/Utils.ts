@@ -22,12 +22,15 @@ export interface TripleConfirmationDialogOptions {
   rightButtonText?: string;
   rightButtonAction?: DialogAction;
   barrierDismissable?: boolean;
+  /** A class on the dialog, for a screen's own styles (the download dialogs' second line). */
+  cssClass?: string;
 }
 
 interface AlertSpec {
   header: string;
   message?: string;
   backdropDismiss: boolean;
+  cssClass?: string;
   /** `onPress` gets the dialog's close function; answering true lets the toolkit close it. */
   buttons: { text: string; onPress: (close: () => void) => boolean }[];
 }
@@ -38,6 +41,7 @@ export interface AlertControllerLike {
     header: string;
     message?: string;
     backdropDismiss: boolean;
+    cssClass?: string;
     mode: 'ios' | 'md';
     buttons: { text: string; handler: () => boolean }[];
   }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown>; remove?(): void }>;
@@ -163,6 +167,7 @@ export class Utils {
       rightButtonText = 'Download',
       rightButtonAction,
       barrierDismissable = true,
+      cssClass,
     }: TripleConfirmationDialogOptions = {},
   ): Promise<void> {
     const startThenClose = (action: DialogAction | undefined) => (close: () => void) => {
@@ -175,6 +180,7 @@ export class Utils {
       header: title,
       message: message === '' ? undefined : message,
       backdropDismiss: barrierDismissable,
+      ...(cssClass ? { cssClass } : {}),
       buttons: [
         { text: leftButtonText, onPress: startThenClose(leftButtonAction) },
         { text: middleButtonText, onPress: startThenClose(middleButtonAction) },

@@ -112,7 +112,6 @@ interface FaultCase {
   /** Media only: reach the download through `resolve`, which must answer the streaming URL. */
   viaResolve?: boolean;
   /** A ZIP that fails while unpacking stays as the temp file, which never counts as cached. */
-  keepsTemp?: boolean;
 }
 
 const FAULTS: FaultCase[] = [
@@ -172,7 +171,6 @@ const FAULTS: FaultCase[] = [
     name: 'intro.m4a',
     routes: async () => ({ 'media-zip/intro.m4a.zip': reply(await garbledStoredZip('intro.m4a')) }),
     error: /"intro\.m4a" cannot be read: its content does not match its CRC-32 checksum/,
-    keepsTemp: true,
   },
   {
     fault: 'a deflated media entry whose recorded CRC-32 is wrong',
@@ -180,7 +178,6 @@ const FAULTS: FaultCase[] = [
     name: 'intro.m4a',
     routes: async () => ({ 'media-zip/intro.m4a.zip': reply(await wrongCrcDeflatedZip('intro.m4a')) }),
     error: /does not match its CRC-32 checksum/,
-    keepsTemp: true,
   },
   {
     fault: 'a media ZIP whose second entry is garbled',
@@ -188,7 +185,6 @@ const FAULTS: FaultCase[] = [
     name: 'intro.m4a',
     routes: async () => ({ 'media-zip/intro.m4a.zip': reply(await secondEntryGarbled('intro.m4a')) }),
     error: /"intro\.m4a" cannot be read: its content does not match its CRC-32 checksum/,
-    keepsTemp: true,
   },
   {
     fault: 'a media name with a backslash, asked for by resolve',
@@ -228,7 +224,7 @@ afterEach(async () => {
 });
 
 describe('a bad download never replaces the cached copy', () => {
-  it.each(FAULTS)('$fault ($cache)', async ({ cache: which, name, routes, error, viaResolve, keepsTemp }) => {
+  it.each(FAULTS)('$fault ($cache)', async ({ cache: which, name, routes, error, viaResolve }) => {
     const cache = which === 'map' ? MapCache.instance : MediaCache.instance;
     const folder = which === 'map' ? await IOUtils.getMapCachePath() : await IOUtils.getMediaCachePath();
     const baseName = IOUtils.getBaseName(name);
@@ -249,8 +245,8 @@ describe('a bad download never replaces the cached copy', () => {
     expect(log.lines).toContain(`${which === 'map' ? 'map_cache' : 'media_cache'} ---- ${events.errors[0].failure.message}`);
     if (storable) {
       expect(await files.readText(`${folder}/${baseName}`)).toBe(OLD_COPY);
-      // No half-written file, no journal of a checked map, no temp file but an unpackable ZIP's.
-      expect((await files.list(folder)).map((e) => e.name).sort()).toEqual(keepsTemp ? [baseName, `${baseName}.temp`] : [baseName]);
+      // No half-written file, no journal of a checked map, no temp file, not even a damaged ZIP's.
+      expect((await files.list(folder)).map((e) => e.name).sort()).toEqual([baseName]);
     } else {
       expect(server.requests).toEqual([]);
       expect(await files.exists(folder)).toBe(false);

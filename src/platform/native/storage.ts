@@ -9,4 +9,13 @@ export class NativeStorageDurability implements StorageDurability {
   async persist(): Promise<boolean> {
     return true;
   }
+
+  /**
+   * Not known on a device yet: the official device plugin dropped its free-disk figure, and the
+   * community plugin that keeps it is made for an older Capacitor. The download dialogs then
+   * show the size alone and never refuse.
+   */
+  async freeBytes(): Promise<number | undefined> {
+    return undefined;
+  }
 }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../http';
 import { LoopbackServer } from '../../../tests/support/loopbackServer';
+import { startTestSiteServices } from '../../../tests/support/siteServices';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { NodeHttp } from './http';
 
@@ -149,5 +150,57 @@ describe('download', () => {
     expect((error as Error).message).toMatch(/stalled/);
     expect(seen.at(-1)).toBe(1000);
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe('NodeHttp resuming against the storage service', () => {
+  const object = body(50_000);
+  let site: Awaited<ReturnType<typeof startTestSiteServices>>;
+  let etag = '';
+  const url = () => `${site.origin}/storage/maps/a.mbtiles`;
+
+  beforeAll(async () => {
+    site = await startTestSiteServices({ storage: { 'maps/a.mbtiles': object } });
+    etag = (await fetch(url(), { method: 'HEAD' })).headers.get('etag') ?? '';
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+  afterEach(() => {
+    site.faults.clear();
+    site.requests.length = 0;
+  });
+
+  it.each<[string, Uint8Array, string[]]>([
+    ['the first bytes kept', object.subarray(0, 20_000), ['bytes=20000-']],
+    // Longer than the object: the storage answers 416, and the download starts again from zero.
+    ['more bytes than the object has', body(60_000), ['bytes=60000-', '']],
+  ])('goes on from %s and ends with the object whole', async (_label, kept, ranges) => {
+    const path = `${temp.path}/resumed-${kept.length}`;
+    writeFileSync(path, kept);
+    const seen: Array<[number, number]> = [];
+    await http.download(url(), path, { resumeFrom: etag, keepPartial: true, onProgress: (r, t) => seen.push([r, t]) });
+    expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(object));
+    expect(site.requests.filter((r) => r.method === 'GET').map((r) => r.headers.range ?? '')).toEqual(ranges);
+    expect(seen.at(-1)).toEqual([object.length, object.length]);
+  });
+
+  it('keeps the bytes of a stalled transfer with the validator to resume from, and keeps nothing without keepPartial', async () => {
+    site.faults.set('/storage/maps/', { kind: 'stall', afterBytes: 30_000 });
+    const path = `${temp.path}/stalled`;
+    const failure = (await http.download(url(), path, { keepPartial: true, stallTimeoutMs: 300 }).catch((e: unknown) => e)) as HttpError;
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure.reason).toBe('stalled');
+    expect(failure.partial).toEqual({ validator: etag, bytes: 30_000 });
+    expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(object.subarray(0, 30_000)));
+    const plain = (await http.download(url(), `${path}-plain`, { stallTimeoutMs: 300 }).catch((e: unknown) => e)) as HttpError;
+    expect(plain.partial).toBeUndefined();
+    expect(existsSync(`${path}-plain`)).toBe(false);
+  });
+
+  it('announces the length to a HEAD, and nothing for what is not there', async () => {
+    expect(await http.contentLength(url())).toBe(object.length);
+    expect(await http.contentLength(`${site.origin}/storage/maps/missing.mbtiles`)).toBeUndefined();
+    expect(await http.contentLength('http://127.0.0.1:9/nothing')).toBeUndefined();
   });
 });

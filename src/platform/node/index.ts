@@ -53,7 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assets: new NodeAssets(options.assetsDir),
     packageInfo: new NodePackageInfo(options.packageInfo),
     folders: new NodeFolders(options.root),
-    storage: new NodeStorageDurability(),
+    storage: new NodeStorageDurability(options.root),
     preferences: new NodePreferences(joinPath(options.root, 'preferences.json')),
     network: new NodeNetworkStatus(),
     // No screen here: holds are only counted, so tests can see them.

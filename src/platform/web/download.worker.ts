@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import type { DownloadReply, DownloadRequest } from './downloadProtocol';
+import { parseContentRange, rangeValidator, type HttpFailureReason, type PartialDownload } from '../http';
+import type { DownloadAbort, DownloadReply, DownloadRequest } from './downloadProtocol';
 import type { WriterReply, WriterRequest } from './downloadWriterProtocol';
 import { OPFS_PREFIX } from './opfsPath';
 
@@ -21,6 +22,7 @@ class Failure extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly reason?: HttpFailureReason,
   ) {
     super(message);
   }
@@ -46,6 +48,8 @@ interface Sink {
   finish(): Promise<number>;
   /** Closes and removes the file. */
   abort(): Promise<void>;
+  /** Closes the file and keeps what it holds. */
+  keep(): Promise<void>;
 }
 
 class StorageFull extends Error {}
@@ -61,13 +65,13 @@ class LocalSink implements Sink {
     private readonly _onWritten: (bytes: number) => void,
   ) {}
 
-  static async open(segments: string[], onWritten: (bytes: number) => void): Promise<LocalSink> {
+  static async open(segments: string[], keepBytes: number, onWritten: (bytes: number) => void): Promise<LocalSink> {
     let dir = await navigator.storage.getDirectory();
     for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
     const name = segments[segments.length - 1];
     const file = await dir.getFileHandle(name, { create: true });
     const access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
-    access.truncate(0);
+    access.truncate(keepBytes);
     return new LocalSink(dir, name, access, onWritten);
   }
 
@@ -106,6 +110,14 @@ class LocalSink implements Sink {
     }
     await this._dir.removeEntry(this._name).catch(() => undefined);
   }
+
+  async keep(): Promise<void> {
+    try {
+      this._access.close();
+    } catch {
+      // already closed
+    }
+  }
 }
 
 /** Writes in the writer worker, up to BUFFERS buffers in flight; its replies come in order. */
@@ -121,10 +133,10 @@ class WorkerSink implements Sink {
     private readonly _onWritten: (bytes: number) => void,
   ) {}
 
-  static async open(writer: Worker, segments: string[], onWritten: (bytes: number) => void): Promise<WorkerSink> {
+  static async open(writer: Worker, segments: string[], keepBytes: number, onWritten: (bytes: number) => void): Promise<WorkerSink> {
     const sink = new WorkerSink(writer, onWritten);
     writer.onmessage = (event: MessageEvent<WriterReply>) => sink._reply(event.data);
-    const reply = await sink._ask({ op: 'open', segments });
+    const reply = await sink._ask({ op: 'open', segments, keepBytes });
     if (reply.op !== 'opened') throw new Error(reply.op === 'failed' ? reply.message : 'the writer did not open the file');
     return sink;
   }
@@ -182,6 +194,10 @@ class WorkerSink implements Sink {
   async abort(): Promise<void> {
     await this._ask({ op: 'abort' });
   }
+
+  async keep(): Promise<void> {
+    await this._ask({ op: 'keep' });
+  }
 }
 
 /** Idle writer workers; each download in flight has one of its own. */
@@ -221,8 +237,23 @@ async function readInto(reader: Reader, byob: boolean, buffer: ArrayBuffer, offs
   return { done: false, buffer, length: Math.min(room, value.byteLength), rest: value.byteLength > room ? value.subarray(room) : undefined };
 }
 
+/** The folder of the target and its name, made where missing. */
+async function locateTarget(segments: string[]): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
+  return { dir, name: segments[segments.length - 1] };
+}
+
+async function sizeOf(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  try {
+    return (await (await dir.getFileHandle(name)).getFile()).size;
+  } catch {
+    return 0;
+  }
+}
+
 async function run(request: DownloadRequest): Promise<void> {
-  const { id, url, segments, stallTimeoutMs } = request;
+  const { id, url, segments, stallTimeoutMs, resumeFrom, keepPartial } = request;
   const post = (reply: DownloadReply) => scope.postMessage(reply);
   const fileHandleType = typeof FileSystemFileHandle !== 'undefined' ? FileSystemFileHandle : undefined;
   if (!fileHandleType || !('createSyncAccessHandle' in fileHandleType.prototype)) {
@@ -230,18 +261,24 @@ async function run(request: DownloadRequest): Promise<void> {
     return;
   }
   const where = `${OPFS_PREFIX}/${segments.join('/')}`;
+  const target = await locateTarget(segments);
+  const offset = resumeFrom === undefined ? 0 : await sizeOf(target.dir, target.name);
   let total = -1;
-  let stored = 0;
+  let stored = offset;
+  // Until the server answers, what the file holds is still the earlier attempt's.
+  let validator: string | undefined = offset > 0 ? resumeFrom : undefined;
   // Progress counts what is in the file, as it is written.
   const onWritten = (bytes: number) => {
     stored += bytes;
     post({ id, kind: 'progress', received: stored, total });
   };
   const pipe = takeWriter();
-  const sink: Sink = pipe ? await WorkerSink.open(pipe, segments, onWritten) : await LocalSink.open(segments, onWritten);
+  let sink: Sink | undefined;
   const controller = new AbortController();
+  running.set(id, controller);
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Armed again only when bytes arrive: a steady transfer never trips it, a silent one does.
   const arm = () => {
     if (!stallTimeoutMs || stallTimeoutMs <= 0) return;
     if (timer !== undefined) clearTimeout(timer);
@@ -251,25 +288,47 @@ async function run(request: DownloadRequest): Promise<void> {
     }, stallTimeoutMs);
   };
   const transport = (error: unknown) =>
-    stalled ? new Failure(`Download of ${url} stalled: nothing received for ${stallTimeoutMs} ms`) : new Failure(`Download of ${url} failed: ${describe(error)}`);
-  const storageFull = (written: number) => new Failure(`Download of ${url} failed: not enough storage to write ${where} (${written} bytes written)`);
+    stalled
+      ? new Failure(`Download of ${url} stalled: nothing received for ${stallTimeoutMs} ms`, undefined, 'stalled')
+      : new Failure(`Download of ${url} failed: ${describe(error)}`, undefined, 'network');
+  const storageFull = (written: number) => new Failure(`Download of ${url} failed: not enough storage to write ${where} (${written} bytes written)`, undefined, 'storage');
   let reader: Reader | undefined;
   try {
     arm();
     let response: Response;
+    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-`, 'If-Range': resumeFrom! } : {};
     try {
-      response = await fetch(url, { signal: controller.signal, credentials: 'omit', cache: 'no-store' });
+      response = await fetch(url, { signal: controller.signal, credentials: 'omit', cache: 'no-store', headers });
     } catch (error) {
       throw transport(error);
     }
+    if (response.status === 416 && offset > 0) {
+      // The range lies past the object's end: the bytes kept are not of this object. Start over.
+      await response.body?.cancel().catch(() => undefined);
+      if (timer !== undefined) clearTimeout(timer);
+      if (pipe) idleWriters.push(pipe);
+      await target.dir.removeEntry(target.name).catch(() => undefined);
+      await run({ ...request, resumeFrom: undefined });
+      return;
+    }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Failure(`Download of ${url} failed: HTTP ${response.status} ${response.statusText}`.trimEnd(), response.status);
+      throw new Failure(`Download of ${url} failed: HTTP ${response.status} ${response.statusText}`.trimEnd(), response.status, 'status');
     }
     const announced = Number(response.headers.get('Content-Length') ?? NaN);
     const encoded = (response.headers.get('Content-Encoding') ?? 'identity') !== 'identity';
-    total = Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
-    let received = 0;
+    // Only the rest comes when the server kept to the range; a 200 is the whole object again.
+    const part = response.status === 206 ? parseContentRange(response.headers.get('Content-Range')) : undefined;
+    if (response.status === 206 && part?.start !== offset) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Failure(`Download of ${url} failed: the server sent another part than the one asked for`, response.status, 'network');
+    }
+    const start = part ? offset : 0;
+    total = part ? part.total : Number.isFinite(announced) && announced >= 0 && !encoded ? announced : -1;
+    validator = rangeValidator(response.headers.get('ETag'), response.headers.get('Last-Modified')) ?? (part ? resumeFrom : undefined);
+    stored = start;
+    sink = pipe ? await WorkerSink.open(pipe, segments, start, onWritten) : await LocalSink.open(segments, start, onWritten);
+    let received = start;
     if (response.body) {
       let byob = true;
       try {
@@ -298,6 +357,13 @@ async function run(request: DownloadRequest): Promise<void> {
           try {
             read = await readInto(reader, byob, buffer, filled);
           } catch (error) {
+            // What has arrived is kept: it goes into the file before the failure counts. A byte
+            // stream's failed read keeps the buffer it was given (it comes back detached), and
+            // what was in it is lost; the file then ends at the last buffer written.
+            if (filled > 0 && buffer.byteLength > 0) {
+              await sink.write(buffer, filled, received).catch(() => undefined);
+              received += filled;
+            }
             throw transport(error);
           }
         }
@@ -322,7 +388,7 @@ async function run(request: DownloadRequest): Promise<void> {
         }
       }
     }
-    if (total >= 0 && received !== total) throw new Failure(`Download of ${url} failed: received ${received} of ${total} bytes`, response.status);
+    if (total >= 0 && received !== total) throw new Failure(`Download of ${url} failed: received ${received} of ${total} bytes`, undefined, 'network');
     let size: number;
     try {
       size = await sink.finish();
@@ -334,16 +400,38 @@ async function run(request: DownloadRequest): Promise<void> {
     post({ id, kind: 'done' });
   } catch (error) {
     await reader?.cancel().catch(() => undefined);
-    await sink.abort().catch(() => undefined);
     const failure = error instanceof Failure ? error : new Failure(`Download of ${url} failed: ${describe(error)}`);
-    post({ id, kind: 'failed', message: failure.message, status: failure.status });
+    const keeps = keepPartial && validator !== undefined && failure.reason !== 'storage' && failure.reason !== 'status';
+    let partial: PartialDownload | undefined;
+    if (sink && keeps) {
+      // Every write handed over is in the file once the writer has closed it.
+      await sink.keep().catch(() => undefined);
+      if (stored > 0) partial = { validator: validator!, bytes: stored };
+      else await target.dir.removeEntry(target.name).catch(() => undefined);
+    } else if (!sink && keeps && offset > 0) {
+      partial = { validator: validator!, bytes: offset };
+    } else if (sink) {
+      await sink.abort().catch(() => undefined);
+    } else {
+      // What lies at the target after a failure is not a good copy; it goes.
+      await target.dir.removeEntry(target.name).catch(() => undefined);
+    }
+    post({ id, kind: 'failed', message: failure.message, status: failure.status, reason: failure.reason, partial });
   } finally {
+    running.delete(id);
     if (timer !== undefined) clearTimeout(timer);
-    if (pipe) idleWriters.push(pipe);
+    if (pipe && !idleWriters.includes(pipe)) idleWriters.push(pipe);
   }
 }
 
-scope.addEventListener('message', (event: MessageEvent<DownloadRequest>) => {
+/** The controller of each download in flight, so the page can end one when the connection is gone. */
+const running = new Map<number, AbortController>();
+
+scope.addEventListener('message', (event: MessageEvent<DownloadRequest | DownloadAbort>) => {
+  if ('abort' in event.data) {
+    running.get(event.data.id)?.abort(new Error('the connection was lost'));
+    return;
+  }
   const request = event.data;
   run(request).catch((error: unknown) => {
     scope.postMessage({ id: request.id, kind: 'failed', message: `Download of ${request.url} failed: ${describe(error)}` } satisfies DownloadReply);

@@ -38,7 +38,7 @@ async function handle(request: WriterRequest): Promise<WriterReply> {
       name = request.segments[request.segments.length - 1];
       const file = await dir.getFileHandle(name, { create: true });
       access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
-      access.truncate(0);
+      access.truncate(request.keepBytes);
       return { op: 'opened' };
     }
     case 'write': {
@@ -61,6 +61,10 @@ async function handle(request: WriterRequest): Promise<WriterReply> {
       // file checks it before it counts.
       closeAccess();
       return { op: 'finished', size };
+    }
+    case 'keep': {
+      closeAccess();
+      return { op: 'kept' };
     }
     case 'abort': {
       closeAccess();

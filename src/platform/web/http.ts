@@ -1,5 +1,5 @@
 import { HttpError, withQuery, type DownloadOptions, type Http, type HttpGetOptions, type HttpResponse } from '../http';
-import type { DownloadReply, DownloadRequest } from './downloadProtocol';
+import type { DownloadAbort, DownloadReply, DownloadRequest } from './downloadProtocol';
 import { isNotFound, locate } from './opfs';
 import { opfsSegments } from './opfsPath';
 
@@ -30,7 +30,8 @@ class DownloadWorkerClient {
         reject,
         fallback: () => fallback().then(resolve, reject),
       });
-      worker.postMessage({ id, url, segments, stallTimeoutMs: options?.stallTimeoutMs } satisfies DownloadRequest);
+      worker.postMessage({ id, url, segments, stallTimeoutMs: options?.stallTimeoutMs, resumeFrom: options?.resumeFrom, keepPartial: options?.keepPartial } satisfies DownloadRequest);
+      options?.signal?.addEventListener('abort', () => worker.postMessage({ id, abort: true } satisfies DownloadAbort), { once: true });
     });
   }
 
@@ -49,10 +50,13 @@ class DownloadWorkerClient {
           this._jobs.delete(reply.id);
           job.resolve();
           return;
-        case 'failed':
+        case 'failed': {
           this._jobs.delete(reply.id);
-          job.reject(new HttpError(reply.message, reply.status));
+          const failure = new HttpError(reply.message, reply.status, reply.reason);
+          failure.partial = reply.partial;
+          job.reject(failure);
           return;
+        }
         case 'unsupported':
           this._jobs.delete(reply.id);
           this._broken = true;
@@ -103,6 +107,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A size that takes longer than this to learn is left unknown. */
+const LENGTH_TIMEOUT_MS = 15_000;
+
 export class WebHttp implements Http {
   /**
    * The browser follows redirects itself, up to its own limit of 20; a script can only choose
@@ -117,7 +124,7 @@ export class WebHttp implements Http {
     try {
       response = await fetch(target, { ...init, redirect: followNone ? 'manual' : 'follow', credentials: 'omit' });
     } catch (error) {
-      throw new HttpError(`GET ${url} failed: ${describe(error)}`);
+      throw new HttpError(`GET ${url} failed: ${describe(error)}`, undefined, 'network');
     }
     if (response.type === 'opaqueredirect') throw new HttpError(`GET ${url} failed: too many redirects`);
     let body: string;
@@ -143,9 +150,25 @@ export class WebHttp implements Http {
     await this._downloadInPage(url, path, options);
   }
 
-  /** Streams through a writable in the page; only the chunk in flight is ever held. */
+  async contentLength(url: string): Promise<number | undefined> {
+    try {
+      const response = await fetch(url, { method: 'HEAD', credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(LENGTH_TIMEOUT_MS) });
+      if (response.status < 200 || response.status > 299) return undefined;
+      if ((response.headers.get('Content-Encoding') ?? 'identity') !== 'identity') return undefined;
+      const length = Number(response.headers.get('Content-Length') ?? NaN);
+      return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Streams through a writable in the page; only the chunk in flight is ever held. Browsers that
+   * come here have no sync access handles; a download here always starts from the first byte.
+   */
   private async _downloadInPage(url: string, path: string, options?: DownloadOptions): Promise<void> {
     const controller = new AbortController();
+    options?.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const stallMs = options?.stallTimeoutMs;
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -195,16 +218,16 @@ export class WebHttp implements Http {
           await response.body.pipeThrough(counter).pipeTo(writable as unknown as WritableStream<Uint8Array>, { signal: controller.signal });
         } catch (error) {
           await writable.abort().catch(() => undefined);
-          if (isQuotaError(error)) throw new HttpError(`Download of ${url} failed: not enough storage to write ${path} (${received} bytes received)`);
+          if (isQuotaError(error)) throw new HttpError(`Download of ${url} failed: not enough storage to write ${path} (${received} bytes received)`, undefined, 'storage');
           throw this._transportError(url, error, stalled, stallMs);
         }
       }
       if (total >= 0 && received !== total) {
-        throw new HttpError(`Download of ${url} failed: received ${received} of ${total} bytes`, response.status);
+        throw new HttpError(`Download of ${url} failed: received ${received} of ${total} bytes`, undefined, 'network');
       }
       // Every byte received must be in the file before it counts.
       const stored = (await handle.getFile()).size;
-      if (stored !== received) throw new HttpError(`Download of ${url} failed: not enough storage to write ${path} (${stored} of ${received} bytes stored)`);
+      if (stored !== received) throw new HttpError(`Download of ${url} failed: not enough storage to write ${path} (${stored} of ${received} bytes stored)`, undefined, 'storage');
     } catch (error) {
       await this._removePartial(parent, name);
       if (error instanceof HttpError) throw error;
@@ -215,8 +238,8 @@ export class WebHttp implements Http {
   }
 
   private _transportError(url: string, error: unknown, stalled: boolean, stallMs: number | undefined): HttpError {
-    if (stalled) return new HttpError(`Download of ${url} stalled: nothing received for ${stallMs} ms`);
-    return new HttpError(`Download of ${url} failed: ${describe(error)}`);
+    if (stalled) return new HttpError(`Download of ${url} stalled: nothing received for ${stallMs} ms`, undefined, 'stalled');
+    return new HttpError(`Download of ${url} failed: ${describe(error)}`, undefined, 'network');
   }
 
   /** What lies at the target after a failure is not a good copy; it goes. */

@@ -23,4 +23,18 @@ export class WebStorageDurability implements StorageDurability {
     );
     return kept;
   }
+
+  /**
+   * The browser's quota for this site less what it uses. Chromium's quota is a share of the free
+   * disk, so this is what downloads can still take before they fail.
+   */
+  async freeBytes(): Promise<number | undefined> {
+    try {
+      const estimate = await (navigator.storage as StorageManager | undefined)?.estimate?.();
+      if (!estimate || estimate.quota === undefined) return undefined;
+      return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+    } catch {
+      return undefined;
+    }
+  }
 }

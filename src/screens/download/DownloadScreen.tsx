@@ -8,30 +8,38 @@ import { BottomMessageView } from '../../components/BottomMessageView';
 import { platform } from '../../platform';
 import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { DOWNLOAD_SCREEN_TITLE, DownloadScreenState, type CardView } from './DownloadScreenState';
+import './DownloadScreen.css';
 
 function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
   return (
     <IonCard className="download-card">
-      {/* One control per card: a screen reader hears title, count and progress in one phrase. */}
+      {/* One control per card: a screen reader hears what the card shows, in its order, in one phrase. */}
       <button type="button" className="download-card-button" aria-label={card.accessibleName} onClick={onTap}>
         <div className="download-card-header" aria-hidden="true">
           <div className="download-card-heading">
             <div className="download-card-title">{card.title}</div>
             <div className="download-card-count">{card.count}</div>
+            {card.size !== undefined && <div className="download-card-size">{card.size}</div>}
           </div>
           {card.progress === undefined ? (
             <IonIcon className="download-card-icon" icon={cloudDownloadOutline} />
           ) : (
             <div className="download-card-progress">
               <span className="download-card-percent">{card.progress}</span>
+              {card.batchBytes !== undefined && <span className="download-card-bytes">{card.batchBytes}</span>}
               <IonSpinner name="crescent" color="primary" className="download-card-spinner" paused={prefersReducedMotion()} />
             </div>
           )}
         </div>
         {card.fileName !== undefined && (
           <div className="download-card-file" aria-hidden="true">
-            {card.cancelling && <span className="download-card-cancelling">cancelling after:</span>}
+            {card.cancelling && <span className="download-card-cancelling">cancelling after:</span>}{' '}
             <span className="download-card-file-name">{card.fileName}</span>
+          </div>
+        )}
+        {card.problem !== undefined && (
+          <div className="download-card-problem" aria-hidden="true">
+            {card.problem}
           </div>
         )}
       </button>

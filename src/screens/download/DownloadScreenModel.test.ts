@@ -159,13 +159,15 @@ describe('DownloadScreenModel load', () => {
     await until(() => model.mapFileNames !== firstSets[0] && model.mediaFileNames !== firstSets[2], 'every set is replaced');
     expect([...model.mapFileNames]).toEqual(MAP_NAMES);
 
+    await model.sizesLearnt();
+
     const notifications = recordMaps(model);
+    const progressReports = vi.spyOn(mapCache as unknown as { _reportProgress(name: string, received: number, total: number): void }, '_reportProgress');
     await mapCache.downloadRemainingUncachedMaps();
-    // Two files: begin 2 + progress 3 each + complete 1, then batch-complete 3; a doubled
-    // listener would double every count.
-    const progressEvents = notifications.length - 2 * (2 + 1) - 3;
-    expect(progressEvents % 3).toBe(0);
-    expect(progressEvents).toBeGreaterThanOrEqual(6);
+    // Two files: begin 2 + complete 1 each, 3 for each progress report, then batch-complete 3. A
+    // listener heard twice doubles every count.
+    expect(progressReports.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(notifications.length).toBe(2 * (2 + 1) + 3 * progressReports.mock.calls.length + 3);
     expect(model.cachedMapFileNames).toEqual(new Set(MAP_NAMES));
   });
 
@@ -232,6 +234,7 @@ describe('DownloadScreenModel notifications', () => {
     const errors: string[] = [];
     await model.load({ onDownloadError: (fileName, failure) => errors.push(`${fileName}: ${failure.message}`) });
     await until(() => model.mapFileNames.size === 3 && model.mediaFileNames.size === 3, 'the sets are read');
+    await model.sizesLearnt();
     trace.length = 0;
     await mapCache.downloadRemainingUncachedMaps();
 
@@ -358,7 +361,7 @@ describe('DownloadScreenModel ends right when downloads overlap', () => {
       { downloading: false, cancelled: false, name: '', cached: 2 },
     ]);
     expect(model.cachedMapFileNames).toEqual(new Set(['base.mbtiles', 'dawn.mbtiles']));
-    expect(site.requests.filter((r) => r.url === '/storage/maps/base.mbtiles')).toHaveLength(1);
+    expect(site.requests.filter((r) => r.method === 'GET' && r.url === '/storage/maps/base.mbtiles')).toHaveLength(1);
   });
 
   it('a batch stopped by a fault it does not catch is no longer running, and its names stay queued', async () => {

@@ -15,7 +15,8 @@ import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { smallMapBytes } from '../../../tests/support/mbtiles';
 import { noiseText as noise } from '../../../tests/support/noise';
 import { mediaZip } from '../../../tests/support/zipFiles';
-import { DownloadScreenState, formatBytes, progressText, type DownloadScreenHost } from './DownloadScreenState';
+import type { NodeStorageDurability } from '../../platform/node/storage';
+import { batchBytesText, DownloadScreenState, formatBytes, progressText, roughBytes, sizeText, spaceCheck, type DownloadScreenHost } from './DownloadScreenState';
 
 const MAPS = ['base.mbtiles', 'dawn.mbtiles'];
 const MEDIA = ['intro.m4a', 'ford.m4v'];
@@ -23,6 +24,7 @@ const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
 
 
 const log = new MemoryLog();
+const zipSizes = new Map<string, number>();
 let site: Awaited<ReturnType<typeof startTestSiteServices>>;
 let root: { path: string; remove: () => Promise<void> };
 let alerts: RecordingAlertController;
@@ -63,6 +65,7 @@ beforeAll(async () => {
   const storage: Record<string, Uint8Array> = {};
   for (const name of MAPS) storage[`maps/${name}`] = smallMapBytes(name);
   for (const name of MEDIA) storage[`media-zip/${name}.zip`] = await mediaZip(name, noise(name, 20_000));
+  for (const name of MEDIA) zipSizes.set(name, storage[`media-zip/${name}.zip`].length);
   site = await startTestSiteServices({ storage });
 });
 
@@ -125,13 +128,20 @@ describe('download card texts', () => {
   it('says title, count and progress in one phrase, and the file with its cancelling hint', async () => {
     const { state } = openScreen(false, false);
     await until(() => state.model.mapFileNames.size === 2, 'the sets are read');
-    expect(state.mapsCard).toMatchObject({ title: 'Offline Maps', count: '0 / 2', progress: undefined, fileName: undefined, accessibleName: 'Offline Maps, 0 of 2' });
+    await state.model.sizesLearnt();
+    const mapsSize = `${formatBytes(MAPS.reduce((sum, name) => sum + smallMapBytes(name).length, 0))} to download`;
+    expect(state.mapsCard).toMatchObject({ title: 'Offline Maps', count: '0 / 2', size: mapsSize, progress: undefined, fileName: undefined, accessibleName: `Offline Maps, 0 / 2, ${mapsSize}` });
     state.model.mapsDownloading = true;
     state.model.mapsDownloadProgress = 42.4;
     state.model.currentMapDownloadFileName = 'base.mbtiles';
     state.model.mapsDownloadCancelled = true;
-    expect(state.mapsCard).toMatchObject({ progress: '42 %', cancelling: true, fileName: 'base.mbtiles', accessibleName: 'Offline Maps, 0 of 2, 42 %, cancelling after: base.mbtiles' });
-    expect(state.mediaCard).toMatchObject({ title: 'Offline Audio/Video', count: '0 / 2', accessibleName: 'Offline Audio/Video, 0 of 2' });
+    expect(state.mapsCard).toMatchObject({
+      progress: '42 %',
+      cancelling: true,
+      fileName: 'base.mbtiles',
+      accessibleName: expect.stringMatching(new RegExp(`^Offline Maps, 0 / 2, ${mapsSize}, 42 %, [0-9.]+ of [0-9.]+ kB, cancelling after: base\\.mbtiles$`)),
+    });
+    expect(state.mediaCard).toMatchObject({ title: 'Offline Audio/Video', count: '0 / 2', accessibleName: expect.stringMatching(/^Offline Audio\/Video, 0 \/ 2, [0-9.]+ kB to download$/) });
   });
 });
 
@@ -163,10 +173,11 @@ describe('download card taps', () => {
     site.faults.set(c.slow, SLOW);
     const { state } = openScreen(false, false);
     await until(() => state.model.mapFileNames.size === 2 && state.model.mediaFileNames.size === 2, 'the sets are read');
+    await state.model.sizesLearnt();
 
     void c.tap(state);
     let dialog = await alerts.next();
-    expect(dialog.options).toMatchObject({ header: c.title, message: c.message, backdropDismiss: true });
+    expect(dialog.options).toMatchObject({ header: c.title, message: expect.stringMatching(new RegExp(`^${c.message.replace(/[.]/g, '\\.')}\nAbout [0-9.]+ kB\\. [0-9.]+ [kMGT]?B free on this device\\.$`)), backdropDismiss: true });
     expect(dialog.buttonTexts).toEqual(['Cancel', 'Remove', 'Download']);
     dialog.press('Download');
     expect(c.downloading(state)).toBe(true);
@@ -264,11 +275,11 @@ describe('download screen lifecycle', () => {
     const { state, host, drawFirstFrame } = openScreen(false, true);
     drawFirstFrame();
     await until(() => !state.model.mediaDownloading && state.model.cachedMediaFileNames.size === 1, 'the batch ends');
-    expect(host.messages).toEqual([expect.stringMatching(/^intro\.m4a \| Download of .*intro\.m4a\.zip failed: HTTP 503.* \(3000 ms\)$/)]);
+    expect(host.messages).toEqual(['intro.m4a | the server answered 503 Service Unavailable (3000 ms)']);
     expect(log.lines.some((l) => /^Download of .*intro\.m4a\.zip failed: HTTP 503/.test(l))).toBe(true);
 
     state._onError('other.m4a', new Error('not an HTTP failure'));
-    expect(host.messages.at(-1)).toBe('other.m4a (3000 ms)');
+    expect(host.messages.at(-1)).toBe('other.m4a | the download failed (3000 ms)');
     host.shown = false;
     const lines = log.lines.length;
     state._onError('late.m4a', new HttpError('late'));
@@ -295,5 +306,126 @@ describe('download screen lifecycle', () => {
     expect(state.model.mapsDownloading).toBe(false);
     expect(host.rebuilds).toBe(rebuilds);
     expect(MapCache.instance.batchRunning()).toBe(false);
+  });
+});
+
+describe('what a download costs and whether it fits', () => {
+  const sizes = (toDownload: number, unknown: number, missing: number, onDevice?: number) => ({ toDownload, unknown, missing, onDevice });
+
+  it.each<[string, ReturnType<typeof sizes>, string | undefined]>([
+    ['every length known', sizes(38_200_000, 0, 3), '38.2 MB to download'],
+    ['one length missing', sizes(38_200_000, 1, 3), 'at least 38.2 MB to download'],
+    ['no length known', sizes(0, 3, 3), undefined],
+    ['everything in', sizes(0, 0, 0, 2_900_000), '2.9 MB on this device'],
+    ['everything in, not yet counted', sizes(0, 0, 0), undefined],
+  ])('the card says %s', (_label, given, text) => {
+    expect(sizeText(given)).toBe(text);
+  });
+
+  it.each<[string, ReturnType<typeof sizes>, number | undefined, string | undefined, boolean]>([
+    ['size and free space', sizes(38_200_000, 0, 3), 1_200_000_000, 'About 38 MB. 1.2 GB free on this device.', true],
+    ['a length missing', sizes(38_200_000, 1, 3), 1_200_000_000, 'At least 38 MB. 1.2 GB free on this device.', true],
+    ['no free figure', sizes(2_900_000, 0, 1), undefined, 'About 2.9 MB.', true],
+    ['no size', sizes(0, 2, 2), 20_000_000, '20 MB free on this device.', true],
+    ['too little space', sizes(38_200_000, 0, 3), 20_000_000, 'Not enough free space: 38 MB needed, 20 MB free.', false],
+    ['inside the margin of 10 %', sizes(38_200_000, 0, 3), 41_000_000, 'Not enough free space: 38 MB needed, 41 MB free.', false],
+    ['just outside the margin', sizes(38_200_000, 0, 3), 42_100_000, 'About 38 MB. 42 MB free on this device.', true],
+    ['nothing missing', sizes(0, 0, 0, 5), 10, undefined, true],
+  ])('the dialog line with %s', (_label, given, free, line, fits) => {
+    expect(spaceCheck(given, free)).toEqual({ line, fits });
+  });
+
+  it.each<[number, number, string]>([
+    [0, 38_200_000, '0.0 of 38.2 MB'],
+    [12_040_000, 38_200_000, '12.0 of 38.2 MB'],
+    [512, 900, '512 of 900 B'],
+    [1_500_000_000, 2_000_000_000, '1.5 of 2.0 GB'],
+  ])('bytes over the batch: %d of %d read "%s"', (received, total, text) => {
+    expect(batchBytesText(received, total)).toBe(text);
+  });
+
+  it('shows the sizes to download on the cards, the space used once in, and the bytes over the batch while it runs', async () => {
+    // dawn.mbtiles's HEAD fails: its length is unknown, so the sum is a floor.
+    site.faults.set('/storage/maps/dawn.mbtiles', { kind: 'status', status: 500 });
+    const { state } = openScreen(false, false);
+    await state.model.sizesLearnt();
+    const [baseBytes, dawnBytes] = MAPS.map((name) => smallMapBytes(name).length);
+    expect(state.mapsCard.size).toBe(`at least ${formatBytes(baseBytes)} to download`);
+    site.faults.clear();
+
+    const again = openScreen(false, false);
+    await again.state.model.sizesLearnt();
+    const mapsBytes = baseBytes + dawnBytes;
+    expect(again.state.mapsCard.size).toBe(`${formatBytes(mapsBytes)} to download`);
+    site.faults.set('/storage/maps/', SLOW);
+    const seen: string[] = [];
+    again.state.model.addListener(() => again.state.mapsCard.batchBytes && seen.push(again.state.mapsCard.batchBytes));
+    again.state._downloadMaps();
+    await until(() => !again.state.model.mapsDownloading, 'the batch ends');
+    expect(seen[0]).toMatch(new RegExp(`^[0-9.]+ of ${formatBytes(mapsBytes)}$`));
+    expect(seen).toContain(batchBytesText(baseBytes, mapsBytes));
+    expect(seen.at(-1)).toBe(batchBytesText(mapsBytes, mapsBytes));
+    expect(new Set(seen).size).toBeGreaterThan(3);
+    expect(again.state.mapsCard).toMatchObject({ count: '2 / 2', size: `${formatBytes(mapsBytes)} on this device`, batchBytes: undefined });
+    expect(again.state.mapsCard.accessibleName).toBe(`Offline Maps, 2 / 2, ${formatBytes(mapsBytes)} on this device`);
+  });
+
+  it('refuses a download that cannot fit, and starts nothing', async () => {
+    const storage = platform().storage as NodeStorageDurability;
+    const { state } = openScreen(false, false);
+    await state.model.sizesLearnt();
+    const mapsBytes = MAPS.reduce((sum, name) => sum + smallMapBytes(name).length, 0);
+    storage.freeBytesOverride = Math.floor(mapsBytes * 1.05);
+    void state._handleMapsDownloadButtonTap();
+    let dialog = await alerts.next();
+    expect(dialog.options.message).toBe(
+      `Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.\nNot enough free space: ${roughBytes(mapsBytes)} needed, ${roughBytes(Math.floor(mapsBytes * 1.05))} free.`,
+    );
+    expect(dialog.buttonTexts).toEqual(['Cancel', 'Remove', 'Download']);
+    const requests = site.requests.length;
+    dialog.press('Download');
+    await dialog.didDismiss;
+    expect(state.model.mapsDownloading).toBe(false);
+    expect(MapCache.instance.batchRunning()).toBe(false);
+    expect(site.requests.length).toBe(requests);
+
+    storage.freeBytesOverride = mapsBytes * 2;
+    void state._handleMapsDownloadButtonTap();
+    dialog = await alerts.next();
+    expect(dialog.options.message).toMatch(/\nAbout [0-9.]+ kB\. [0-9.]+ kB free on this device\.$/);
+    dialog.press('Download');
+    expect(state.model.mapsDownloading).toBe(true);
+    await until(() => !state.model.mapsDownloading, 'the batch ends');
+    expect(state.model.cachedMapFileNames.size).toBe(2);
+  });
+
+  it("shows the media card's own bytes while no length is announced", async () => {
+    site.faults.set('/storage/media-zip/', { kind: 'slow', bytesPerSecond: 40_000, noLength: true });
+    const { state } = openScreen(false, false);
+    await state.model.sizesLearnt();
+    const shown: Array<string | undefined> = [];
+    state.model.addListener(() => shown.push(state.mediaCard.progress));
+    state._downloadMedia();
+    await until(() => !state.model.mediaDownloading, 'the batch ends');
+    expect(shown).toContain(formatBytes(zipSizes.get(MEDIA[0])!));
+    expect(state.mapsCard.progress).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['an unreadable database', () => platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database'), /^The list of map files could not be read: file is not a database$/],
+    [
+      'a layer row that is not right',
+      () => writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, [{ type: 'MAP', offlineFileName: 'base.mbtiles', displayName: Uint8Array.of(1, 2) as unknown as string }]),
+      /^The list of map files could not be read: MAP_LAYER_CONFIG MAP row 1: column DISPLAY_NAME must hold a text value/,
+    ],
+  ])('says in words on the card when a list cannot be read (%s), with the row and column in the log', async (_label, spoil, logged) => {
+    await spoil();
+    await CorvanAppDatabase._resetForTesting();
+    const { state } = openScreen(false, false);
+    await until(() => state.mapsCard.problem !== undefined, 'the failure shows');
+    expect(state.mapsCard).toMatchObject({ count: '0 / 0', problem: 'The list of offline maps could not be read.' });
+    expect(state.mapsCard.accessibleName).toBe('Offline Maps, 0 / 0, The list of offline maps could not be read.');
+    expect(state.mediaCard.problem).toBeUndefined();
+    expect(log.lines).toContainEqual(expect.stringMatching(logged));
   });
 });

@@ -1,15 +1,19 @@
 import type { DownloadScreenProps } from '../../app/screenRegistry';
 import { MapCache } from '../../cache/MapCache';
 import { MediaCache } from '../../cache/MediaCache';
-import { HttpError, platform } from '../../platform';
+import { plainFailureText } from '../../cache/DownloadFailure';
+import { platform } from '../../platform';
+import { redactSecrets } from '../../util/EsriTokenHelper';
 import { Utils } from '../../util/Utils';
-import { DownloadScreenModel } from './DownloadScreenModel';
+import { DownloadScreenModel, type DownloadKindName, type KindSizes } from './DownloadScreenModel';
 
 export const DOWNLOAD_SCREEN_TITLE = 'Download Maps & Media';
 export const MAPS_CARD_TITLE = 'Offline Maps';
 export const MEDIA_CARD_TITLE = 'Offline Audio/Video';
 export const WAIT_FOR_MAPS_MESSAGE = 'Please wait for offline map downloads to complete';
 const MESSAGE_MS = 3000;
+/** The download dialogs keep their message's line break (size and free space go on a line of their own). */
+export const DOWNLOAD_DIALOG_CLASS = 'download-dialog';
 
 /** What the view gives the state: redraw, the bottom message, leaving, and the first frame. */
 export interface DownloadScreenHost {
@@ -49,46 +53,164 @@ export function progressText(progress: number, receivedBytes: number): string {
   return formatBytes(receivedBytes);
 }
 
+/**
+ * A size said roughly, as a dialog says it: "38 MB", "1.2 GB", "2.9 MB". Decimal units, one
+ * decimal below ten.
+ */
+export function roughBytes(bytes: number): string {
+  const units = ['B', 'kB', 'MB', 'GB', 'TB'];
+  let value = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  let unit = 0;
+  while (value >= 999.5 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const shown = unit === 0 ? String(Math.round(value)) : value < 9.95 ? value.toFixed(1) : String(Math.round(value));
+  return `${shown} ${units[unit]}`;
+}
+
+/** "12.0 of 38.2 MB": both in the unit of the total. */
+export function batchBytesText(received: number, total: number): string {
+  if (total < 1000) return `${Math.max(0, Math.floor(received))} of ${Math.max(0, Math.floor(total))} B`;
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let scale = 1000;
+  let unit = 0;
+  // The unit formatBytes picks for the total; the received bytes are said in the same one.
+  while (total / scale >= 999.95 && unit < units.length - 1) {
+    scale *= 1000;
+    unit++;
+  }
+  return `${(received / scale).toFixed(1)} of ${(total / scale).toFixed(1)} ${units[unit]}`;
+}
+
+/** The size line under the count: what is still to download, or what the files take once all are in. */
+export function sizeText(sizes: KindSizes): string | undefined {
+  if (sizes.missing > 0) {
+    if (sizes.unknown === sizes.missing) return undefined;
+    return `${sizes.unknown > 0 ? 'at least ' : ''}${formatBytes(sizes.toDownload)} to download`;
+  }
+  return sizes.onDevice !== undefined && sizes.onDevice > 0 ? `${formatBytes(sizes.onDevice)} on this device` : undefined;
+}
+
+/** Downloads must fit with this much room to spare. */
+export const FREE_SPACE_MARGIN = 0.1;
+
+/**
+ * The line a download dialog adds to its message, and whether the files fit: "About 38 MB. 1.2 GB
+ * free on this device.", or "Not enough free space: 38 MB needed, 20 MB free.". Nothing to say
+ * when neither the size nor the free space is known, or nothing is missing.
+ */
+export function spaceCheck(sizes: KindSizes, freeBytes: number | undefined): { line: string | undefined; fits: boolean } {
+  if (sizes.missing === 0) return { line: undefined, fits: true };
+  const known = sizes.unknown < sizes.missing;
+  const needed = sizes.toDownload;
+  if (known && freeBytes !== undefined && needed * (1 + FREE_SPACE_MARGIN) > freeBytes) {
+    return { line: `Not enough free space: ${roughBytes(needed)} needed, ${roughBytes(freeBytes)} free.`, fits: false };
+  }
+  const parts: string[] = [];
+  if (known) parts.push(`${sizes.unknown > 0 ? 'At least' : 'About'} ${roughBytes(needed)}.`);
+  if (freeBytes !== undefined) parts.push(`${roughBytes(freeBytes)} free on this device.`);
+  return { line: parts.length > 0 ? parts.join(' ') : undefined, fits: true };
+}
+
 /** What one card shows, worked out from the model. */
 export interface CardView {
   title: string;
   count: string;
+  /** Under the count: "38.2 MB to download", or "2.9 MB on this device" once all are in. */
+  size: string | undefined;
   /** Absent while idle: the cloud-download icon stands there. */
   progress: string | undefined;
+  /** Beside the percentage, over the whole batch: "12.0 of 38.2 MB", where lengths are known. */
+  batchBytes: string | undefined;
   /** The second row: the file in progress, after "cancelling after:" while cancelling. */
   cancelling: boolean;
   fileName: string | undefined;
-  /** One phrase for screen readers, e.g. "Offline Maps, 3 of 12, 42 %". */
+  /** A list of this kind could not be read, in words. */
+  problem: string | undefined;
+  /**
+   * One phrase for screen readers: what the card shows, in the order it shows it, e.g. "Offline
+   * Maps, 3 / 12, 42 %, 12.0 of 38.2 MB, base.mbtiles".
+   */
   accessibleName: string;
 }
 
-function cardView(
-  title: string,
-  downloading: boolean,
-  cancelled: boolean,
-  progress: number,
-  receivedBytes: number,
-  fileName: string,
-  all: Set<string>,
-  cached: Set<string>,
-): CardView {
-  const progressShown = downloading ? progressText(progress, receivedBytes) : undefined;
-  const fileShown = downloading && fileName !== '' ? fileName : undefined;
-  const spoken = [`${title}, ${cached.size} of ${all.size}`];
-  if (progressShown) spoken.push(progressShown);
-  if (fileShown) spoken.push(cancelled ? `cancelling after: ${fileShown}` : fileShown);
+const LIST_PROBLEM: Record<DownloadKindName, string> = {
+  maps: 'The list of offline maps could not be read.',
+  media: 'The list of audio and video could not be read.',
+};
+
+/** The card of one kind; both cards are made the same way from their own fields. */
+function cardView(model: DownloadScreenModel, kind: DownloadKindName): CardView {
+  const f = kindFields(model, kind);
+  const progressShown = f.downloading ? progressText(f.progress, f.receivedBytes) : undefined;
+  const batch = model.batchBytes(kind);
+  const bytesShown = progressShown && batch ? batchBytesText(batch.received, batch.total) : undefined;
+  const fileShown = f.downloading && f.fileName !== '' ? f.fileName : undefined;
+  const size = sizeText(model.sizes(kind));
+  const problem = model.listFailed(kind) ? LIST_PROBLEM[kind] : undefined;
+  const count = `${f.cached.size} / ${f.all.size}`;
+  const spoken = [TITLES[kind], count, size, progressShown, bytesShown, fileShown && (f.cancelled ? `cancelling after: ${fileShown}` : fileShown), problem];
   return {
-    title,
-    count: `${cached.size} / ${all.size}`,
+    title: TITLES[kind],
+    count,
+    size,
     progress: progressShown,
-    cancelling: fileShown !== undefined && cancelled,
+    batchBytes: bytesShown,
+    cancelling: fileShown !== undefined && f.cancelled,
     fileName: fileShown,
-    accessibleName: spoken.join(', '),
+    problem,
+    accessibleName: spoken.filter((part): part is string => !!part).join(', '),
   };
 }
 
+const TITLES: Record<DownloadKindName, string> = { maps: MAPS_CARD_TITLE, media: MEDIA_CARD_TITLE };
+
+/** The model's fields of one kind under one set of names. */
+function kindFields(model: DownloadScreenModel, kind: DownloadKindName) {
+  return kind === 'maps'
+    ? {
+        downloading: model.mapsDownloading,
+        cancelled: model.mapsDownloadCancelled,
+        progress: model.mapsDownloadProgress,
+        receivedBytes: model.mapsDownloadReceivedBytes,
+        fileName: model.currentMapDownloadFileName,
+        all: model.mapFileNames,
+        cached: model.cachedMapFileNames,
+      }
+    : {
+        downloading: model.mediaDownloading,
+        cancelled: model.mediaDownloadCancelled,
+        progress: model.mediaDownloadProgress,
+        receivedBytes: model.mediaDownloadReceivedBytes,
+        fileName: model.currentMediaDownloadFileName,
+        all: model.mediaFileNames,
+        cached: model.cachedMediaFileNames,
+      };
+}
+
+/** What differs between the two cards' actions: texts and which cache. */
+interface KindTexts {
+  downloadTitle: string;
+  downloadMessage: string;
+  cancelMessage: string;
+}
+
+const KIND_TEXTS: Record<DownloadKindName, KindTexts> = {
+  maps: {
+    downloadTitle: 'Download Offline Maps?',
+    downloadMessage: 'Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
+    cancelMessage: 'Offline map data is already downloading. Cancel the download?',
+  },
+  media: {
+    downloadTitle: 'Download Offline Media?',
+    downloadMessage: 'Audio and video tour media can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
+    cancelMessage: 'Offline media is already downloading. Cancel the download?',
+  },
+};
+
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return redactSecrets(error instanceof Error ? error.message : String(error), []);
 }
 
 /**
@@ -121,7 +243,7 @@ export class DownloadScreenState {
     if (!this._model) {
       const model = new DownloadScreenModel();
       model.addListener(() => this._host.rebuild());
-      void model.load({ onDownloadError: (fileName, error) => this._onError(fileName, error) });
+      void model.load(this._loadOptions());
       this._model = model;
     }
     return this._model;
@@ -134,22 +256,11 @@ export class DownloadScreenState {
   }
 
   get mapsCard(): CardView {
-    const m = this.model;
-    return cardView(MAPS_CARD_TITLE, m.mapsDownloading, m.mapsDownloadCancelled, m.mapsDownloadProgress, m.mapsDownloadReceivedBytes, m.currentMapDownloadFileName, m.mapFileNames, m.cachedMapFileNames);
+    return cardView(this.model, 'maps');
   }
 
   get mediaCard(): CardView {
-    const m = this.model;
-    return cardView(
-      MEDIA_CARD_TITLE,
-      m.mediaDownloading,
-      m.mediaDownloadCancelled,
-      m.mediaDownloadProgress,
-      m.mediaDownloadReceivedBytes,
-      m.currentMediaDownloadFileName,
-      m.mediaFileNames,
-      m.cachedMediaFileNames,
-    );
+    return cardView(this.model, 'media');
   }
 
   /** Runs `change` and redraws, only while the screen is shown; otherwise nothing happens at all. */
@@ -161,19 +272,32 @@ export class DownloadScreenState {
   }
 
   _downloadMaps(): void {
-    const started = this._setState(() => {
-      this.model.mapsDownloading = true;
-      this.model.mapsDownloadCancelled = false;
-    });
-    if (started) this._mapCache.downloadRemainingUncachedMaps().catch((e: unknown) => this._onBatchNotStarted(this._mapCache, e, 'maps'));
+    this._download('maps');
   }
 
   _downloadMedia(): void {
-    const started = this._setState(() => {
-      this.model.mediaDownloading = true;
+    this._download('media');
+  }
+
+  private _cache(kind: DownloadKindName): MapCache | MediaCache {
+    return kind === 'maps' ? this._mapCache : this._mediaCache;
+  }
+
+  private _setDownloading(kind: DownloadKindName, downloading: boolean): void {
+    if (kind === 'maps') {
+      this.model.mapsDownloading = downloading;
+      this.model.mapsDownloadCancelled = false;
+    } else {
+      this.model.mediaDownloading = downloading;
       this.model.mediaDownloadCancelled = false;
-    });
-    if (started) this._mediaCache.downloadRemainingUncachedMedia().catch((e: unknown) => this._onBatchNotStarted(this._mediaCache, e, 'media'));
+    }
+  }
+
+  private _download(kind: DownloadKindName): void {
+    const started = this._setState(() => this._setDownloading(kind, true));
+    if (!started) return;
+    const batch = kind === 'maps' ? this._mapCache.downloadRemainingUncachedMaps() : this._mediaCache.downloadRemainingUncachedMedia();
+    batch.catch((e: unknown) => this._onBatchNotStarted(kind, e));
   }
 
   /**
@@ -181,18 +305,11 @@ export class DownloadScreenState {
    * come: the card would spin for ever. A batch that stopped part way keeps its queue and stays
    * downloading, as the cache reports it.
    */
-  private _onBatchNotStarted(cache: MapCache | MediaCache, error: unknown, kind: 'maps' | 'media'): void {
+  private _onBatchNotStarted(kind: DownloadKindName, error: unknown): void {
     platform().log.line(errorText(error));
+    const cache = this._cache(kind);
     if (cache.batchRunning() || cache.downloadInProgress()) return;
-    this._setState(() => {
-      if (kind === 'maps') {
-        this.model.mapsDownloading = false;
-        this.model.mapsDownloadCancelled = false;
-      } else {
-        this.model.mediaDownloading = false;
-        this.model.mediaDownloadCancelled = false;
-      }
-    });
+    this._setState(() => this._setDownloading(kind, false));
   }
 
   async _removeMapDownloads(): Promise<void> {
@@ -203,6 +320,13 @@ export class DownloadScreenState {
     await this._removeThenReload(() => this._mediaCache.removeDownloads());
   }
 
+  private _loadOptions() {
+    return {
+      onDownloadError: (fileName: string, error: Error) => this._onError(fileName, error),
+      onListError: (kind: DownloadKindName, failure: unknown) => platform().log.line(`The list of ${kind === 'maps' ? 'map' : 'media'} files could not be read: ${errorText(failure)}`),
+    };
+  }
+
   private async _removeThenReload(remove: () => Promise<void>): Promise<void> {
     try {
       await remove();
@@ -211,64 +335,61 @@ export class DownloadScreenState {
       platform().log.line(errorText(e));
       return;
     }
-    this._setState(() => void this.model.load({ onDownloadError: (fileName, error) => this._onError(fileName, error) }));
+    this._setState(() => void this.model.load(this._loadOptions()));
   }
 
   async _handleMapsDownloadButtonTap(): Promise<void> {
-    if (this.model.mapsDownloading) {
-      await Utils.showConfirmationDialog(this, 'Cancel Download?', {
-        message: 'Offline map data is already downloading. Cancel the download?',
-        denyButtonText: 'Resume',
-        affirmButtonText: 'Cancel Download',
-        affirmButtonAction: () => {
-          this._mapCache.clearBatchQueue();
-          this.model.mapsDownloadCancelled = true;
-        },
-        barrierDismissable: true,
-      });
-      return;
-    }
-    await Utils.showTripleConfirmationDialog(this, 'Download Offline Maps?', {
-      message: 'Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
-      leftButtonText: 'Cancel',
-      middleButtonText: 'Remove',
-      middleButtonAction: () => this._removeMapDownloads(),
-      rightButtonText: 'Download',
-      rightButtonAction: () => this._downloadMaps(),
-      barrierDismissable: true,
-    });
+    await this._handleTap('maps');
   }
 
   async _handleMediaDownloadButtonTap(): Promise<void> {
-    if (this.model.mediaDownloading) {
+    await this._handleTap('media');
+  }
+
+  /**
+   * Downloading: the cancel question. Idle: the download question, with what it costs and what
+   * is free; when the files cannot fit, the dialog says so and Download starts nothing.
+   */
+  private async _handleTap(kind: DownloadKindName): Promise<void> {
+    const texts = KIND_TEXTS[kind];
+    const downloading = kind === 'maps' ? this.model.mapsDownloading : this.model.mediaDownloading;
+    if (downloading) {
       await Utils.showConfirmationDialog(this, 'Cancel Download?', {
-        message: 'Offline media is already downloading. Cancel the download?',
+        message: texts.cancelMessage,
         denyButtonText: 'Resume',
         affirmButtonText: 'Cancel Download',
         affirmButtonAction: () => {
-          this._mediaCache.clearBatchQueue();
-          this.model.mediaDownloadCancelled = true;
+          this._cache(kind).clearBatchQueue();
+          if (kind === 'maps') this.model.mapsDownloadCancelled = true;
+          else this.model.mediaDownloadCancelled = true;
         },
         barrierDismissable: true,
       });
       return;
     }
-    await Utils.showTripleConfirmationDialog(this, 'Download Offline Media?', {
-      message: 'Audio and video tour media can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
+    const space = spaceCheck(this.model.sizes(kind), await platform().storage.freeBytes());
+    await Utils.showTripleConfirmationDialog(this, texts.downloadTitle, {
+      message: space.line ? `${texts.downloadMessage}\n${space.line}` : texts.downloadMessage,
       leftButtonText: 'Cancel',
       middleButtonText: 'Remove',
-      middleButtonAction: () => this._removeMediaDownloads(),
+      middleButtonAction: () => (kind === 'maps' ? this._removeMapDownloads() : this._removeMediaDownloads()),
       rightButtonText: 'Download',
-      rightButtonAction: () => this._downloadMedia(),
+      rightButtonAction: () => {
+        if (space.fits) this._download(kind);
+        else platform().log.line(`No ${kind} download: ${space.line}`);
+      },
       barrierDismissable: true,
+      cssClass: DOWNLOAD_DIALOG_CLASS,
     });
   }
 
-  /** A failed file: "{file name} | {HTTP client message}" for 3 seconds, and its text in the log. */
+  /**
+   * A failed file: "{file name} | {what went wrong, in plain words}" for 3 seconds, never with an
+   * address in it; the technical text, secrets masked, goes to the log.
+   */
   _onError(fileName: string, error: unknown): void {
     this._setState(() => {
-      const text = error instanceof HttpError ? `${fileName} | ${error.message}` : fileName;
-      this._host.showMessage(text, MESSAGE_MS);
+      this._host.showMessage(`${fileName} | ${plainFailureText(error)}`, MESSAGE_MS);
       platform().log.line(errorText(error));
     });
   }
