@@ -101,40 +101,70 @@ test.describe('map screen', () => {
   test('from a point page it opens centred on that point, with every point as a named marker', async ({ page }) => {
     const lines = captureConsole(page);
     await openApp(page);
-    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await followLink(page, 'The Rebel Camp', 'fd-vs3.html');
     await openMapFromBar(page);
 
     await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
     await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(POIS.size);
     for (const name of POIS.keys()) await expect(marker(page, name)).toHaveCount(1);
-    await expect(marker(page, 'The Visitor Gate')).toBeVisible();
-    const view = await mapView(page, 'The Visitor Gate', 'The Rebel Camp');
-    expectNear(view.center, POIS.get('The Visitor Gate')!);
+    await expect(marker(page, 'The Rebel Camp')).toBeVisible();
+    const view = await mapView(page, 'The Rebel Camp', 'The Visitor Gate');
+    expectNear(view.center, POIS.get('The Rebel Camp')!);
     expect(Math.abs(view.zoom - 16.2)).toBeLessThan(0.02);
     // Its foot stands on the map's middle, and its icon is the 24 x 24 picture from the content folder.
-    const foot = await footOf(marker(page, 'The Visitor Gate'));
+    const foot = await footOf(marker(page, 'The Rebel Camp'));
     const middle = await mapCentrePixel(page);
     expect(Math.abs(foot.x - middle.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(foot.y - middle.y)).toBeLessThanOrEqual(1);
-    const icon = marker(page, 'The Visitor Gate').locator('img');
-    await expect(icon).toHaveAttribute('src', '/opfs/support/copper-1.png');
+    const icon = marker(page, 'The Rebel Camp').locator('img');
+    await expect(icon).toHaveAttribute('src', '/opfs/support/copper-3.png');
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([true, 24, 24]);
     // Online tiles are drawn with the token the map asked for when it opened.
     await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(4);
     expect(lines.filter((l) => l.startsWith('Online tile error'))).toEqual([]);
   });
 
-  test('from the index it opens on the default centre', async ({ page }) => {
+  test('a point near the edge opens as near the middle as the pan limit lets it, in view', async ({ page }) => {
     await openApp(page);
-    await tour(page).getByRole('link', { name: 'Battlefield map' }).click();
-    await expect(mapTitle(page)).toBeVisible();
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await openMapFromBar(page);
     await expect(marker(page, 'The Visitor Gate')).toBeVisible();
-    const view = await mapView(page, 'The Visitor Gate', "Hangman's Copse");
-    expectNear(view.center, SITE.defaultCenter);
-    // 14.6 is asked for; the visible-area limit raises it until the site fills the screen.
-    expect(view.zoom).toBeGreaterThanOrEqual(14.6 - 0.02);
-    expect(await shownPage(page)).toBe('index.html');
+    const view = await mapView(page, 'The Visitor Gate', 'The Rebel Camp');
+    // The limit: half the screen's height times the height factor, at the mean scale of the mercator square.
+    const south = SITE.mapBounds.southWest.latitude + (((800 * 1.4275) / 2) * 170.102258) / (256 * 2 ** 16.2);
+    expectNear(view.center, { latitude: south, longitude: POIS.get('The Visitor Gate')!.longitude });
+    expect(Math.abs(view.zoom - 16.2)).toBeLessThan(0.02);
   });
+
+  for (const viewport of [
+    { width: 400, height: 800 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`from the index it opens on the default centre at 14.6 and zooms out to 13.655, where the whole site shows (${viewport.width} x ${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openApp(page);
+      await tour(page).getByRole('link', { name: 'Battlefield map' }).click();
+      await expect(mapTitle(page)).toBeVisible();
+      await expect(marker(page, 'The Visitor Gate')).toBeVisible();
+      const view = await mapView(page, 'The Visitor Gate', "Hangman's Copse");
+      expectNear(view.center, SITE.defaultCenter);
+      expect(Math.abs(view.zoom - 14.6)).toBeLessThan(0.02);
+      expect(await shownPage(page)).toBe('index.html');
+
+      for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Zoom out', exact: true }).click();
+      // Read from the markers' pixels, which are few apart at this zoom.
+      await expect.poll(async () => Math.abs((await mapView(page, 'The Visitor Gate', "Hangman's Copse")).zoom - 13.655)).toBeLessThan(0.03);
+      // Every point of the site is on the screen.
+      const box = (await page.locator('.leaflet-container').boundingBox())!;
+      for (const name of POIS.keys()) {
+        const foot = await footOf(marker(page, name));
+        expect(foot.x).toBeGreaterThan(box.x);
+        expect(foot.x).toBeLessThan(box.x + box.width);
+        expect(foot.y).toBeGreaterThan(box.y);
+        expect(foot.y).toBeLessThan(box.y + box.height);
+      }
+    });
+  }
 
   test('a callout leads to its page; the app-bar back there reopens the map on it, and without a choice history takes over', async ({ page }) => {
     await openApp(page);
@@ -160,7 +190,7 @@ test.describe('map screen', () => {
     await marker(page, 'The Visitor Gate').click();
     await expect(callout).toHaveCount(1);
     const box = (await page.locator('.leaflet-container').boundingBox())!;
-    await page.mouse.click(box.x + 20, box.y + 20);
+    await page.mouse.click(box.x + box.width - 20, box.y + 20);
     await expect(callout).toHaveCount(0);
 
     // The keyboard reaches a marker, and Enter opens its callout.
