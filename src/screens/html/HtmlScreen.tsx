@@ -6,6 +6,7 @@ import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { platform, ui } from '../../platform';
 import { AudioPlayerView } from '../../components/AudioPlayerView';
+import { OfflineSign } from '../../components/OfflineSign';
 import { HtmlScreenModel } from './HtmlScreenModel';
 import { _HtmlScreenState } from './HtmlScreenState';
 
@@ -100,6 +101,7 @@ export function HtmlScreen() {
             </IonButtons>
           )}
           <IonButtons slot="end">
+            <OfflineSign />
             {isPoiPage && <BarButton label="Find It!" icon={locationSharp} onPress={() => void state._openFindItDialog(appModel, htmlModel)} />}
             {isPoiPage && (
               <>

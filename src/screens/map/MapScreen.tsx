@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useScopedModel } from '../../app/AppModelScope';
 import { useNavigator } from '../../app/navigation';
 import type { MapScreenProps } from '../../app/screenRegistry';
+import { OfflineSign } from '../../components/OfflineSign';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { platform, ui } from '../../platform';
 import { MAP_TITLE, MapScreenState, TROOP_MENU_LABEL, type BottomMessage, type TroopMenuEntry } from './MapScreenState';
@@ -14,6 +15,21 @@ const LOCATION_OFF =
 
 const iconSize: CSSProperties = { fontSize: 24 };
 const centred: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' };
+const noticeStyle: CSSProperties = {
+  position: 'absolute',
+  left: 64,
+  right: 12,
+  top: 12,
+  zIndex: 1000,
+  padding: '10px 14px',
+  borderRadius: 8,
+  background: '#fff',
+  color: '#1a1a1a',
+  fontSize: 16,
+  lineHeight: 1.35,
+  boxShadow: '0 1px 6px rgba(0, 0, 0, 0.35)',
+  pointerEvents: 'none',
+};
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'right' };
 
 function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: () => void }) {
@@ -103,6 +119,7 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
           </IonButtons>
           <IonTitle style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>{MAP_TITLE}</IonTitle>
           <IonButtons slot="end">
+            <OfflineSign />
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
             </IonButton>
@@ -121,6 +138,11 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
         {body.kind === 'map' && (
           <div style={{ position: 'absolute', inset: 0 }}>
             <MapView key={state._mapKey} {...body.map} />
+            {body.notice && (
+              <div className="map-notice" role="status" style={noticeStyle}>
+                {body.notice}
+              </div>
+            )}
           </div>
         )}
         {body.kind === 'error' && (

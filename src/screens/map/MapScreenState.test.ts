@@ -21,11 +21,12 @@ import {
   type LocationUpdate,
 } from '../../platform/location';
 import type { LatLng, MapPosition } from '../../platform/map';
+import type { NodeNetworkStatus } from '../../platform/node';
 import type { Orientation, UiPlatform } from '../../platform/ui';
 import { IOUtils } from '../../util/IOUtils';
 import { PoiMarker } from './components/PoiMarker';
 import { PoiMarkerPopup } from './components/PoiMarkerPopup';
-import { MapScreenState, OFFLINE_MAP_PROMPT, type BottomMessage } from './MapScreenState';
+import { MapScreenState, OFFLINE_MAP_PROMPT, OFFLINE_WITHOUT_MAP_TEXT, type BottomMessage } from './MapScreenState';
 
 /** The device's location service as the test wants it, recording what the screen asks. */
 class RecordingLocationService implements LocationService {
@@ -459,18 +460,24 @@ describe('following the visitor', () => {
     { case: 'a PERMISSION_DENIED error', set: () => (location.failWith = new LocationServiceError('PERMISSION_DENIED', 'User denied Geolocation')), calls: ['serviceEnabled'], text: 'User location permission denied. Please check permissions.' },
     { case: 'a PERMISSION_DISABLED error', set: () => (location.failWith = new LocationServiceError('PERMISSION_DISABLED', 'off')), calls: ['serviceEnabled'], text: 'User location permission denied. Please check permissions.' },
     { case: 'another service error', set: () => (location.failWith = new LocationServiceError('POSITION_UNAVAILABLE', 'No fix yet')), calls: ['serviceEnabled'], text: 'No fix yet' },
-  ])('$case: its message with OPEN SETTINGS, no subscription, and the mode stays CENTERED', async ({ set, calls, text }) => {
-    const { state, messages } = await setUp();
+  ])('$case: its message with OPEN SETTINGS, no subscription, and the button offers to show the position again', async ({ set, calls, text }) => {
+    const { state, messages, rebuilds } = await setUp();
     set();
+    const before = rebuilds();
     await state._onMyLocationButtonPressed();
     expect(location.calls).toEqual(calls);
     expect(messages.map((m) => [m.text, m.durationMs, m.action?.label])).toEqual([[text, 3000, 'OPEN SETTINGS']]);
     expect(location.subscriptions).toEqual([]);
-    expect(state._mapMode).toBe(MapMode.CENTERED);
+    // Nothing is followed, and the button says so at once.
+    expect(state._mapMode).toBe(MapMode.NOT_SET);
+    expect(state.positionButton).toEqual({ following: false, label: 'Show my location' });
+    expect(rebuilds()).toBeGreaterThan(before);
     messages[0].action!.onPressed();
     expect(location.calls.at(-1)).toBe('openAppSettings');
+    // One press tries again.
     await state._onMyLocationButtonPressed();
-    expect(state._mapMode).toBe(MapMode.NOT_SET);
+    expect(location.calls).toEqual([...calls, 'openAppSettings', ...calls]);
+    expect(messages).toHaveLength(2);
   });
 
   it('a permission granted when asked starts tracking; an error that is not the service\'s shows nothing', async () => {
@@ -506,11 +513,18 @@ describe('following the visitor', () => {
     expect([location.subscriptions.length, messages]).toEqual([0, []]);
   });
 
-  it('an error reported by the running subscription shows its message', async () => {
-    const { state, messages } = await setUp();
+  it('an error reported by the running subscription shows its message; a lost permission also stops following', async () => {
+    const { state, model, messages } = await setUp();
     await state._onMyLocationButtonPressed();
+    location.emit(INSIDE);
     location.subscriptions[0].onError(new LocationServiceError('TIMEOUT', 'Timed out'));
     expect(messages.map((m) => m.text)).toEqual(['Timed out']);
+    expect([state._mapMode, location.subscriptions[0].cancelled]).toEqual([MapMode.CENTERED, false]);
+
+    location.subscriptions[0].onError(new LocationServiceError('PERMISSION_DENIED', 'User denied Geolocation'));
+    expect(messages.map((m) => m.text)).toEqual(['Timed out', 'User location permission denied. Please check permissions.']);
+    expect([state._mapMode, location.subscriptions[0].cancelled, model.currentLocation]).toEqual([MapMode.NOT_SET, true, null]);
+    expect(state.positionButton.label).toBe('Show my location');
   });
 
   it('after the screen is closed an update changes nothing and redraws nothing', async () => {
@@ -559,6 +573,44 @@ describe('the offline map download', () => {
     await waitFor(() => appModel.hasPromptedForMapDownload);
     await settle();
     expect(messages).toEqual([]);
+  });
+
+  it('offline, nothing is offered and the offer stays due; the map says in words that it cannot be drawn', async () => {
+    const network = app.platform.network as NodeNetworkStatus;
+    const { state, messages, appModel, rebuilds } = await setUp();
+    network.setOnline(false);
+    state._buildMap();
+    await settle();
+    expect(messages).toEqual([]);
+    expect(appModel.hasPromptedForMapDownload).toBe(false);
+    expect(state.buildBody()).toMatchObject({ kind: 'map', notice: OFFLINE_WITHOUT_MAP_TEXT });
+
+    // Back online: the screen redraws, the words go and the offer comes.
+    const before = rebuilds();
+    network.setOnline(true);
+    expect(rebuilds()).toBeGreaterThan(before);
+    const body = state.buildBody();
+    expect(body.kind === 'map' && body.notice === undefined).toBe(true);
+    await waitFor(() => messages.length === 1);
+    expect(messages[0].text).toBe(OFFLINE_MAP_PROMPT);
+  });
+
+  it('offline with every map file on the device the map is drawn from them, without words over it', async () => {
+    const folder = await IOUtils.getMapCachePath();
+    for (const name of ['base.mbtiles', 'morning.mbtiles']) await app.platform.files.writeText(`${folder}/${name}`, 'x', { createParents: true });
+    (app.platform.network as NodeNetworkStatus).setOnline(false);
+    const { state } = await setUp();
+    const body = state.buildBody();
+    expect(body.kind === 'map' && [body.notice, body.map.tileLayers[0].source.kind]).toEqual([undefined, 'mbtiles']);
+  });
+
+  it('a closed screen no longer hears the network', async () => {
+    const network = app.platform.network as NodeNetworkStatus;
+    const { state, rebuilds } = await setUp();
+    state.dispose();
+    const before = rebuilds();
+    network.setOnline(false);
+    expect(rebuilds()).toBe(before);
   });
 
   it('a missing download screen is a programming error', async () => {

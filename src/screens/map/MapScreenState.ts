@@ -36,6 +36,8 @@ export const TROOP_MENU_LABEL = 'Select Troop Display Option';
 export const SHOW_MY_LOCATION = 'Show my location';
 export const STOP_FOLLOWING = 'Stop following';
 export const OPEN_SETTINGS = 'OPEN SETTINGS';
+export const OFFLINE_WITHOUT_MAP_TEXT =
+  'You are offline and the offline map is not on this device, so the map cannot be drawn. The points and your position still show. Connect to a network to see the map or to download it.';
 
 export const SAFE_AREA_HEIGHT_FACTOR = 1.4275;
 const MESSAGE_MS = 3000;
@@ -79,7 +81,11 @@ export interface TroopMenuEntry {
   subTitle?: string;
 }
 
-export type MapBody = { kind: 'loading'; text: string } | { kind: 'map'; map: MapViewProps } | { kind: 'error'; text: string };
+export type MapBody =
+  | { kind: 'loading'; text: string }
+  /** `notice`: words over the map when its tiles cannot come (offline without the map files). */
+  | { kind: 'map'; map: MapViewProps; notice?: string }
+  | { kind: 'error'; text: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -107,11 +113,14 @@ export class MapScreenState {
   private readonly _host: MapScreenHost;
   private _mounted = true;
   private _locationPresses = 0;
+  private readonly _stopHearingNetwork: () => void;
 
   constructor(initialPoi: Poi | undefined, host: MapScreenHost) {
     this.initialPoi = initialPoi;
     this._host = host;
     this._location = ui().location;
+    // Online or not changes what the map says and whether the download offer may come.
+    this._stopHearingNetwork = platform().network.onChange(() => this._setStateIfMounted(() => undefined));
     // The highest accuracy the service offers, about one fix a second, every fix however close.
     this._location.changeSettings({ accuracy: 'navigation', intervalMs: 1000, distanceFilterMetres: 0 }).catch((error: unknown) => {
       platform().log.line(`Could not set up the location service. ${errorText(error)}`);
@@ -156,7 +165,11 @@ export class MapScreenState {
   buildBody(): MapBody {
     const model = this.model;
     if (model.isLoading) return { kind: 'loading', text: LOADING_TEXT };
-    if (model.selectedMapLayer) return { kind: 'map', map: this._buildMap() };
+    if (model.selectedMapLayer) {
+      const map = this._buildMap();
+      if (!model.useOfflineMaps && !platform().network.isOnline()) return { kind: 'map', map, notice: OFFLINE_WITHOUT_MAP_TEXT };
+      return { kind: 'map', map };
+    }
     return { kind: 'error', text: OFFLINE_ERROR_TEXT };
   }
 
@@ -307,6 +320,7 @@ export class MapScreenState {
     // Only the latest press acts once its checks are answered: a press that turned tracking off
     // while an earlier one waited must not be undone by it.
     const superseded = () => press !== this._locationPresses || !this._mounted;
+    const before = this._mapMode;
     this._mapMode = this._mapMode === MapMode.CENTERED ? MapMode.NOT_SET : MapMode.CENTERED;
     if (this._mapMode === MapMode.NOT_SET) {
       this._setStateIfMounted(() => {
@@ -315,17 +329,22 @@ export class MapScreenState {
       });
       return;
     }
+    // A press whose checks fail follows nothing, so the button goes back to what it said before
+    // (one tap retries), rather than offering to stop following.
+    const notFollowing = () => this._setStateIfMounted(() => (this._mapMode = before));
     try {
       const enabled = await this._locationServiceEnabled();
       if (superseded()) return;
       if (!enabled) {
         this._showLocationMessage('Location Service is disabled');
+        notFollowing();
         return;
       }
       const permitted = await this._checkLocationPermissions();
       if (superseded()) return;
       if (!permitted) {
         this._showLocationMessage('Location Permission is denied');
+        notFollowing();
         return;
       }
       if (this._locationSubscriptionActive()) {
@@ -336,7 +355,9 @@ export class MapScreenState {
         this._createAndStartLocationStreamSubscription();
       }
     } catch (error) {
-      if (!superseded()) this._onLocationServiceError(error);
+      if (superseded()) return;
+      this._onLocationServiceError(error);
+      if (!this._locationSubscriptionActive()) notFollowing();
     }
   }
 
@@ -348,6 +369,18 @@ export class MapScreenState {
     } else {
       this._showLocationMessage(error.message);
     }
+  }
+
+  /** A running subscription that loses the permission follows nothing any more. */
+  private _onSubscriptionError(error: Error): void {
+    this._onLocationServiceError(error);
+    if (!(error instanceof LocationServiceError)) return;
+    if (error.code !== 'PERMISSION_DENIED' && error.code !== 'PERMISSION_DISABLED') return;
+    this._cancelLocationSubscription();
+    this._setStateIfMounted(() => {
+      this._mapMode = MapMode.NOT_SET;
+      this.model.currentLocation = null;
+    });
   }
 
   private _showLocationMessage(text: string): void {
@@ -376,7 +409,7 @@ export class MapScreenState {
     platform().log.line('creating location subscription');
     this._locationSubscription = this._location.onLocationChanged(
       (update) => this._onNewLocationReceived(update),
-      (error) => this._onLocationServiceError(error),
+      (error) => this._onSubscriptionError(error),
     );
   }
 
@@ -439,6 +472,8 @@ export class MapScreenState {
   // ---- screen ---------------------------------------------------------------------------------
 
   async _promptOfflineMapDownload(): Promise<void> {
+    // A download cannot work offline: the offer waits, still due, for the network to return.
+    if (!platform().network.isOnline()) return;
     let prompt: boolean;
     try {
       prompt = await this._appModel.appShouldPromptForMapDownload();
@@ -512,6 +547,8 @@ export class MapScreenState {
 
   dispose(): void {
     this._mounted = false;
+    this._stopHearingNetwork();
+    this._model?.dispose();
     this._cancelLocationSubscription();
     ui()
       .orientation.setAllowed(PORTRAIT)
