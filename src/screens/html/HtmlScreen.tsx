@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
+import { TourProgress } from '../../models/TourProgress';
 import { platform, ui } from '../../platform';
 import { AudioPlayerView } from '../../components/AudioPlayerView';
 import { OfflineSign } from '../../components/OfflineSign';
@@ -122,7 +123,10 @@ export function HtmlScreen() {
             <WebView
               initialUrl={state.initialUrl}
               onNavigationRequest={(request) => state._navigationDelegate(request, htmlModel)}
-              onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
+              onPageFinished={(url) => {
+                void state._onPageFinished(url, htmlModel);
+                void TourProgress.instance.pageShown(url, (u) => appModel.poisMatchingUrl(u));
+              }}
               onCreated={(controller) => state.onWebViewCreated(controller)}
             />
           </div>

@@ -4,6 +4,7 @@ import { registeredScreen } from '../../app/screenRegistry';
 import { getSettings } from '../../app/settings';
 import { MediaCache } from '../../cache/MediaCache';
 import { Poi } from '../../models/Poi';
+import { VisitorPosition } from '../../models/VisitorPosition';
 import { platform, ui } from '../../platform';
 import type { NavigationDecision, NavigationRequest, Orientation, WebViewController } from '../../platform/ui';
 import { IOUtils } from '../../util/IOUtils';
@@ -256,7 +257,8 @@ export class _HtmlScreenState {
     if (!poi) {
       await Utils.showAlert(this, 'Missing Resource', `No directions found for ${htmlModel.currentUrl}`);
     } else {
-      await Utils.showAlert(this, 'Find It!', poi.findItText ?? '');
+      const line = await VisitorPosition.instance.findItLine(poi);
+      await Utils.showAlert(this, 'Find It!', [poi.findItText ?? '', line].filter((text) => text !== '').join('\n\n'));
     }
   }
 

@@ -30,6 +30,19 @@ const noticeStyle: CSSProperties = {
   boxShadow: '0 1px 6px rgba(0, 0, 0, 0.35)',
   pointerEvents: 'none',
 };
+const summaryStyle: CSSProperties = {
+  position: 'absolute',
+  left: 10,
+  bottom: 10,
+  zIndex: 1000,
+  padding: '4px 10px',
+  borderRadius: 12,
+  background: '#fff',
+  color: '#1a1a1a',
+  fontSize: 14,
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.35)',
+  pointerEvents: 'none',
+};
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'right' };
 
 function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: () => void }) {
@@ -138,6 +151,11 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
         {body.kind === 'map' && (
           <div style={{ position: 'absolute', inset: 0 }}>
             <MapView key={state._mapKey} {...body.map} />
+            {state.visitedSummary && (
+              <div className="visited-summary" style={summaryStyle}>
+                {state.visitedSummary}
+              </div>
+            )}
             {body.notice && (
               <div className="map-notice" role="status" style={noticeStyle}>
                 {body.notice}

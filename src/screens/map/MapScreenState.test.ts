@@ -23,6 +23,8 @@ import {
 import type { LatLng, MapPosition } from '../../platform/map';
 import type { NodeNetworkStatus } from '../../platform/node';
 import type { Orientation, UiPlatform } from '../../platform/ui';
+import { TourProgress } from '../../models/TourProgress';
+import { VisitorPosition } from '../../models/VisitorPosition';
 import { IOUtils } from '../../util/IOUtils';
 import { PoiMarker } from './components/PoiMarker';
 import { PoiMarkerPopup } from './components/PoiMarkerPopup';
@@ -103,6 +105,8 @@ beforeEach(async () => {
   };
   setPlatform({ ...app.platform, ui: uiStandIn });
   unregisterScreenForTesting('download');
+  TourProgress.resetForTesting();
+  VisitorPosition.resetForTesting();
 });
 afterEach(async () => {
   await app.remove();
@@ -349,6 +353,38 @@ describe('markers and callouts', () => {
     };
     expect(arrowOn('ios')).toBe(chevronForward);
     expect(arrowOn('android')).toBe(arrowForward);
+  });
+
+  it('a visited point\'s marker says so in its name and carries a check mark; the map counts the visited', async () => {
+    const { state, rebuilds } = await setUp();
+    await TourProgress.instance.load();
+    expect(state.visitedSummary).toBe('0 of 2 visited');
+    const before = rebuilds();
+    await TourProgress.instance.markVisited(ford);
+    expect(rebuilds()).toBeGreaterThan(before);
+    const [r, f] = state._buildPoiMarkers([ridge, ford], '/c');
+    expect([r.accessibleName, f.accessibleName]).toEqual(['Ridge Road', 'Mill <b>Ford</b> & "weir", visited']);
+    expect(renderToStaticMarkup(f.content as ReactElement)).toContain('poi-marker-visited');
+    expect(renderToStaticMarkup(r.content as ReactElement)).not.toContain('poi-marker-visited');
+    expect(state.visitedSummary).toBe('1 of 2 visited');
+  });
+
+  it('with the visitor\'s position known, a callout says how far its point is and where', async () => {
+    const { state, model } = await setUp();
+    const [marker] = state._buildPoiMarkers([ridge], '/c');
+    expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBeUndefined();
+    // 0.0018° of latitude south of the ridge: about 200 m.
+    model.currentLocation = { latitude: 54.1 - 0.0018, longitude: -2.9 };
+    expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBe('About 200 m north');
+  });
+
+  it('an accepted position is the visitor\'s latest for the rest of the app; leaving the site forgets it', async () => {
+    const { state } = await setUp();
+    await state._onMyLocationButtonPressed();
+    location.emit(INSIDE);
+    expect(VisitorPosition.instance.latest).toMatchObject(INSIDE);
+    location.emit(ELSEWHERE);
+    expect(VisitorPosition.instance.latest).toBeUndefined();
   });
 
   it('a tap on the map hides the shown callout', async () => {

@@ -20,6 +20,9 @@ import {
   type TileSource,
 } from '../../platform/map';
 import type { Orientation } from '../../platform/ui';
+import { TourProgress } from '../../models/TourProgress';
+import { VisitorPosition } from '../../models/VisitorPosition';
+import { distanceAndDirection } from '../../util/geo';
 import { IOUtils } from '../../util/IOUtils';
 import { LOCATION_MARKER_SIZE, LocationMarkerButton, UnknownMarkerCard } from './components/LocationMarker';
 import { PoiMarker } from './components/PoiMarker';
@@ -114,6 +117,7 @@ export class MapScreenState {
   private _mounted = true;
   private _locationPresses = 0;
   private readonly _stopHearingNetwork: () => void;
+  private readonly _stopHearingProgress: () => void;
 
   constructor(initialPoi: Poi | undefined, host: MapScreenHost) {
     this.initialPoi = initialPoi;
@@ -121,6 +125,12 @@ export class MapScreenState {
     this._location = ui().location;
     // Online or not changes what the map says and whether the download offer may come.
     this._stopHearingNetwork = platform().network.onChange(() => this._setStateIfMounted(() => undefined));
+    // A page opened meanwhile (or the kept marks read) changes the markers' check marks.
+    const progress = TourProgress.instance;
+    const redraw = () => this._setStateIfMounted(() => undefined);
+    progress.addListener(redraw);
+    this._stopHearingProgress = () => progress.removeListener(redraw);
+    void progress.load().catch(() => undefined);
     // The highest accuracy the service offers, about one fix a second, every fix however close.
     this._location.changeSettings({ accuracy: 'navigation', intervalMs: 1000, distanceFilterMetres: 0 }).catch((error: unknown) => {
       platform().log.line(`Could not set up the location service. ${errorText(error)}`);
@@ -193,7 +203,9 @@ export class MapScreenState {
   _calloutBuilder(marker: MarkerSpec): ReactNode {
     if (marker instanceof PoiMarker) {
       const poi = marker.poi;
-      return createElement(PoiMarkerPopup, { poi, onTap: () => void this._openHtmlPage(poi) });
+      const visitor = this._model?.currentLocation;
+      const detail = visitor ? distanceAndDirection(visitor, poi) : undefined;
+      return createElement(PoiMarkerPopup, { poi, onTap: () => void this._openHtmlPage(poi), detail });
     }
     return createElement(UnknownMarkerCard);
   }
@@ -310,7 +322,16 @@ export class MapScreenState {
   // ---- markers --------------------------------------------------------------------------------
 
   _buildPoiMarkers(pois: readonly Poi[], iconFolder: string): PoiMarker[] {
-    return pois.map((poi, i) => new PoiMarker(iconFolder, poi, `poi:${i}:${poi.htmlPageFileName}`));
+    const progress = TourProgress.instance;
+    return pois.map((poi, i) => new PoiMarker(iconFolder, poi, `poi:${i}:${poi.htmlPageFileName}`, progress.isVisited(poi)));
+  }
+
+  /** "7 of 24 visited", once the kept marks are read and there are points. */
+  get visitedSummary(): string | undefined {
+    const pois = this._appModel.pois ?? [];
+    const progress = TourProgress.instance;
+    if (!progress.loaded || pois.length === 0) return undefined;
+    return `${progress.visitedCount(pois)} of ${pois.length} visited`;
   }
 
   // ---- the visitor's position -------------------------------------------------------------------
@@ -429,6 +450,7 @@ export class MapScreenState {
       this._onNewOutOfBoundsLocationReceived(this.model);
       return;
     }
+    if (this._mounted) VisitorPosition.instance.report(update);
     this._setStateIfMounted(() => {
       if (this._mapMode === MapMode.CENTERED) this._moveMap(position);
       this.model.currentLocation = update;
@@ -437,6 +459,7 @@ export class MapScreenState {
 
   _onNewOutOfBoundsLocationReceived(model: MapScreenModel): void {
     this._showMessage({ text: 'User Location is outside battlefield map bounds', durationMs: MESSAGE_MS });
+    VisitorPosition.instance.clear();
     this._cancelLocationSubscription();
     this._setStateIfMounted(() => {
       this._mapMode = MapMode.NOT_SET;
@@ -548,6 +571,7 @@ export class MapScreenState {
   dispose(): void {
     this._mounted = false;
     this._stopHearingNetwork();
+    this._stopHearingProgress();
     this._model?.dispose();
     this._cancelLocationSubscription();
     ui()
