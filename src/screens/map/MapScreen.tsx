@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToast, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBack, checkmark, chevronBack, layers, locate } from 'ionicons/icons';
+import { alertCircle, arrowBack, checkmark, chevronBack, layers, list, locate } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useScopedModel } from '../../app/AppModelScope';
 import { useNavigator } from '../../app/navigation';
@@ -7,7 +7,7 @@ import type { MapScreenProps } from '../../app/screenRegistry';
 import { OfflineSign } from '../../components/OfflineSign';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { platform, ui } from '../../platform';
-import { MAP_TITLE, MapScreenState, TROOP_MENU_LABEL, type BottomMessage, type TroopMenuEntry } from './MapScreenState';
+import { MAP_TITLE, MapScreenState, POINTS_LIST_LABEL, TROOP_MENU_LABEL, type BottomMessage, type TroopMenuEntry } from './MapScreenState';
 
 // The crosshair of "locate" with a slash through it: tracking is on and a press turns it off.
 const LOCATION_OFF =
@@ -135,6 +135,9 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
             <OfflineSign />
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={POINTS_LIST_LABEL} title={POINTS_LIST_LABEL} onClick={() => void state.openPointsList()}>
+              <IonIcon slot="icon-only" icon={list} style={iconSize} aria-hidden="true" />
             </IonButton>
             <IonButton id={menuTrigger} aria-label={TROOP_MENU_LABEL} title={TROOP_MENU_LABEL} aria-haspopup="menu">
               <IonIcon slot="icon-only" icon={layers} style={iconSize} aria-hidden="true" />

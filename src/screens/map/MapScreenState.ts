@@ -24,6 +24,7 @@ import { TourProgress } from '../../models/TourProgress';
 import { VisitorPosition } from '../../models/VisitorPosition';
 import { distanceAndDirection } from '../../util/geo';
 import { IOUtils } from '../../util/IOUtils';
+import { PointsListScreen } from '../points/PointsListScreen';
 import { LOCATION_MARKER_SIZE, LocationMarkerButton, UnknownMarkerCard } from './components/LocationMarker';
 import { PoiMarker } from './components/PoiMarker';
 import { PoiMarkerPopup } from './components/PoiMarkerPopup';
@@ -36,6 +37,7 @@ export const OFFLINE_ERROR_TEXT =
 export const OFFLINE_MAP_PROMPT =
   'The offline map is not downloaded. Download it now?  Or download later under "Tour Info & Help" >> "Download Maps & Media"';
 export const TROOP_MENU_LABEL = 'Select Troop Display Option';
+export const POINTS_LIST_LABEL = 'Points list';
 export const SHOW_MY_LOCATION = 'Show my location';
 export const STOP_FOLLOWING = 'Stop following';
 export const OPEN_SETTINGS = 'OPEN SETTINGS';
@@ -517,6 +519,14 @@ export class MapScreenState {
     if (!DownloadScreen) throw new Error('The download screen is not registered');
     await this._host.navigator.push(createElement(DownloadScreen, { beginMapsImmediately: true, beginMediaImmediately: false }));
     await this.model.reload({ screenSize: this._getScreenSafeAreaSize() });
+  }
+
+  /** The points as a list; the one chosen opens as a callout tap does. */
+  async openPointsList(): Promise<void> {
+    const poi = await this._host.navigator.push<Poi>(
+      createElement(PointsListScreen, { pois: this._appModel.pois ?? [], contentFolder: this._appModel.assetsPath ?? '', bounds: this._model?.mapBounds }),
+    );
+    if (poi && this._mounted) await this._openHtmlPage(poi);
   }
 
   async _openHtmlPage(poi: Poi): Promise<void> {
