@@ -5,6 +5,7 @@ import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { TourProgress } from '../../models/TourProgress';
+import { ArrivalGuideHost } from '../map/ArrivalGuideHost';
 import { platform, ui } from '../../platform';
 import { AudioPlayerView } from '../../components/AudioPlayerView';
 import { OfflineSign } from '../../components/OfflineSign';
@@ -132,6 +133,18 @@ export function HtmlScreen() {
           </div>
         )}
       </div>
+      <ArrivalGuideHost
+        actions={{
+          pois: () => appModel.pois ?? [],
+          contentFolder: () => appModel.assetsPath ?? '',
+          // A pushed map (or its list) closes with the point, as after a callout tap.
+          openPage: (poi) => (navigator.depth > 0 ? void navigator.pop(poi) : void state._loadUrlInWebViewForPoi(poi)),
+          listen: (poi, url) => {
+            if (navigator.depth > 0) navigator.pop(poi);
+            void state._displayNetworkMedia(url);
+          },
+        }}
+      />
       <IonModal
         className="audio-sheet"
         isOpen={panel !== undefined}

@@ -1,10 +1,12 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToast, IonToggle, IonToolbar } from '@ionic/react';
 import { alertCircle, arrowBack, checkmark, chevronBack, layers, list, locate } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useScopedModel } from '../../app/AppModelScope';
 import { useNavigator } from '../../app/navigation';
 import type { MapScreenProps } from '../../app/screenRegistry';
 import { OfflineSign } from '../../components/OfflineSign';
+import { TourProgress } from '../../models/TourProgress';
+import { GUIDE_ME_LABEL } from './ArrivalGuide';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { platform, ui } from '../../platform';
 import { MAP_TITLE, MapScreenState, POINTS_LIST_LABEL, TROOP_MENU_LABEL, type BottomMessage, type TroopMenuEntry } from './MapScreenState';
@@ -133,6 +135,16 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
           <IonTitle style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>{MAP_TITLE}</IonTitle>
           <IonButtons slot="end">
             <OfflineSign />
+            <IonToggle
+              className="guide-me"
+              aria-label={GUIDE_ME_LABEL}
+              checked={TourProgress.instance.guideMe}
+              onIonChange={(event) => void TourProgress.instance.setGuideMe(event.detail.checked)}
+              labelPlacement="start"
+              style={{ fontSize: 13, paddingInline: 6 }}
+            >
+              {GUIDE_ME_LABEL}
+            </IonToggle>
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
             </IonButton>
