@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { barButton, openApp } from './app-driver';
+import { barButton, expectShownPage, openApp, playingMedia, trackMediaElements } from './app-driver';
 
 const SITE = JSON.parse(readFileSync('content/harlowmere/site.json', 'utf8')) as { tileServiceBase: string };
 const MAP_FILES = ['harlowmere-base.mbtiles', 'harlowmere-troops-dawn.mbtiles', 'harlowmere-troops-afternoon.mbtiles'];
@@ -98,5 +98,70 @@ test.describe('honest offline state', () => {
     await expect(toast).toHaveCount(1);
     await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(OFFLINE_PROMPT);
     await expect(page.getByText(OFFLINE_WORDS)).toHaveCount(0);
+  });
+});
+
+const POIS = new Map(
+  readFileSync('content/harlowmere/pois.csv', 'utf8')
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split(','))
+    .map(([, , , name, lat, lng]) => [name, { latitude: Number(lat), longitude: Number(lng) }] as const),
+);
+const at = (name: string) => POIS.get(name)!;
+const arrival = (page: Page) => page.locator('ion-toast.arrival-message');
+
+test.describe('on site with location on', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.0978, longitude: -1.6022 } });
+  test.beforeEach(async ({ context, baseURL }) => {
+    await serveOnlineTiles(context, baseURL!);
+  });
+
+  test('"Guide me" tells of each point reached once per run, with Open and, where there is a narration, Listen; and stays on after a restart', async ({ page, context }) => {
+    await trackMediaElements(page);
+    // Every message shown, in order, as the toasts appear.
+    await page.addInitScript(() => {
+      const toasts: HTMLElement[] = [];
+      (window as unknown as { __toasts: HTMLElement[] }).__toasts = toasts;
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement && node.localName === 'ion-toast') toasts.push(node);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const told = () =>
+      page.evaluate(() =>
+        (window as unknown as { __toasts: Array<HTMLElement & { message: string }> }).__toasts
+          .filter((t) => t.classList.contains('arrival-message'))
+          .map((t) => t.message),
+      );
+    await context.setGeolocation(at("Scout's Oak"));
+    await openApp(page);
+    await openMapFromBar(page);
+    const guide = page.getByRole('switch', { name: 'Guide me' });
+    await expect(guide).not.toBeChecked();
+    await guide.click();
+    await expect(guide).toBeChecked();
+
+    await expect.poll(told).toEqual(["You are at Scout's Oak"]);
+    await expect(arrival(page).getByRole('button', { name: 'Listen' })).toHaveCount(0);
+    await arrival(page).getByRole('button', { name: 'Open' }).click();
+    await expect(mapTitle(page)).toHaveCount(0);
+    await expectShownPage(page, 'fd-poi3.html');
+
+    // Over the tour browser too; a point with a narration offers it, and Listen plays it.
+    await context.setGeolocation(at('Harlow Ridge Viewpoint'));
+    await expect.poll(told).toEqual(["You are at Scout's Oak", 'You are at Harlow Ridge Viewpoint']);
+    await arrival(page).getByRole('button', { name: 'Listen' }).click();
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src.split('/').pop())).toEqual(['ridge-narration.m4a']);
+
+    // Back at the oak: told already this run. The next new point shows that the guide still listens.
+    await context.setGeolocation(at("Scout's Oak"));
+    await context.setGeolocation(at('Ridge Farm'));
+    await expect.poll(told).toEqual(["You are at Scout's Oak", 'You are at Harlow Ridge Viewpoint', 'You are at Ridge Farm']);
+
+    // A restart keeps the switch on, and the new run tells again.
+    await context.setGeolocation(at("Scout's Oak"));
+    await page.reload();
+    await expect.poll(told, { timeout: 30_000 }).toEqual(["You are at Scout's Oak"]);
   });
 });

@@ -47,6 +47,8 @@ export class ArrivalGuide {
   /** Counts the starts, so a start whose checks finish after a stop does nothing. */
   private _starts = 0;
   private _running = false;
+  /** The latest position, looked at again when the points or the screen change. */
+  private _lastUpdate: LocationUpdate | undefined;
 
   constructor(
     private readonly _location: LocationService,
@@ -120,10 +122,20 @@ export class ArrivalGuide {
     if (this._subscription) platform().log.line('guide: no longer following the position');
     this._subscription?.cancel();
     this._subscription = undefined;
+    this._lastUpdate = undefined;
+  }
+
+  /**
+   * Looks at the latest position again: the points may have been read since it came (a fix
+   * arrives before the content is loaded), or a screen that held arrivals back has closed.
+   */
+  recheck(): void {
+    if (this._running && this._lastUpdate) this._onPosition(this._lastUpdate);
   }
 
   /** The nearest point within the radius that was not told yet this run, if the screen allows. */
   _onPosition(update: LocationUpdate): void {
+    this._lastUpdate = update;
     const bounds = this._site.bounds();
     const inside = bounds !== undefined && insideBounds(update, bounds);
     if (inside) VisitorPosition.instance.report(update);

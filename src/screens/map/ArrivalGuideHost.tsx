@@ -1,4 +1,4 @@
-import { useIonToast } from '@ionic/react';
+import type { ToastOptions } from '@ionic/core/components';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { registeredScreen } from '../../app/screenRegistry';
@@ -9,6 +9,17 @@ import { ui } from '../../platform';
 import { PointsListScreen } from '../points/PointsListScreen';
 import { ArrivalGuide, DEFAULT_ARRIVAL_RADIUS_M, type Arrival } from './ArrivalGuide';
 import { OPEN_SETTINGS } from './MapScreenState';
+
+/**
+ * Each message its own toast, made by the toolkit's controller: the toolkit's React hook shows
+ * nothing while an earlier toast of the same hook is still open.
+ */
+async function presentToast(options: ToastOptions): Promise<void> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+  defineCustomElement();
+  const toast = await toastController.create(options);
+  await toast.present();
+}
 
 const ARRIVAL_MS = 10_000;
 const MESSAGE_MS = 3000;
@@ -28,7 +39,6 @@ export interface ArrivalActions {
  */
 export function ArrivalGuideHost({ actions }: { actions: ArrivalActions }) {
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
   const latest = useRef(actions);
   latest.current = actions;
   const settings = useRef<Settings | undefined>(undefined);
@@ -59,6 +69,15 @@ export function ArrivalGuideHost({ actions }: { actions: ArrivalActions }) {
         },
       ),
   );
+
+  // A fix that came before the points were read, or while another screen was open, counts now.
+  const poiCount = actions.pois().length;
+  useEffect(() => guide.recheck(), [guide, poiCount]);
+  useEffect(() => {
+    const recheck = () => guide.recheck();
+    navigator.addListener(recheck);
+    return () => navigator.removeListener(recheck);
+  }, [guide, navigator]);
 
   useEffect(() => {
     let live = true;
