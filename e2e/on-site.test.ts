@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { barButton, expectShownPage, openApp, playingMedia, trackMediaElements } from './app-driver';
+import { barButton, expectShownPage, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 const SITE = JSON.parse(readFileSync('content/harlowmere/site.json', 'utf8')) as { tileServiceBase: string };
 const MAP_FILES = ['harlowmere-base.mbtiles', 'harlowmere-troops-dawn.mbtiles', 'harlowmere-troops-afternoon.mbtiles'];
@@ -163,5 +163,77 @@ test.describe('on site with location on', () => {
     await context.setGeolocation(at("Scout's Oak"));
     await page.reload();
     await expect.poll(told, { timeout: 30_000 }).toEqual(["You are at Scout's Oak"]);
+  });
+});
+
+test.describe('finding points', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.0978, longitude: -1.6022 } });
+  test.beforeEach(async ({ context, baseURL }) => {
+    await serveOnlineTiles(context, baseURL!);
+  });
+
+  test('the points list: nearest first with distance and direction, a tap opens the page, and Find It! then says how far', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'The Rebel Camp', exact: true }).click();
+    await expectShownPage(page, 'fd-vs3.html');
+    await openMapFromBar(page);
+
+    // Without a position: trail by trail, each in its order.
+    await page.getByRole('button', { name: 'Points list', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Points list' })).toBeVisible();
+    const rows = page.locator('.points-list-row');
+    await expect(rows).toHaveCount(POIS.size);
+    expect((await rows.locator('.points-list-name').allTextContents()).slice(0, 4)).toEqual(['The Visitor Gate', 'Wyck Lane Junction', 'The Rebel Camp', 'The Old Milestone']);
+    await expect(rows.first()).toHaveAccessibleName('The Visitor Gate, The Opening Moves');
+    await page.locator('.pushed-screen').last().getByRole('button', { name: 'Back', exact: true }).click();
+
+    await page.getByRole('button', { name: 'Show my location', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Your position', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Points list', exact: true }).click();
+    // Its page was open a moment ago: it counts as visited.
+    await expect(rows.first()).toHaveAccessibleName('The Rebel Camp, The Opening Moves, Here, visited');
+    await expect(rows.nth(1)).toHaveAccessibleName('Camp Well, The Opening Moves, About 100 m south-west');
+    const metres = (await rows.locator('.points-list-detail').allTextContents()).slice(1).map((text) => {
+      const [, n, unit] = /About ([\d.]+) (m|km)/.exec(text)!;
+      return Number(n) * (unit === 'km' ? 1000 : 1);
+    });
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+
+    await rows.filter({ hasText: 'Wyck Lane Junction' }).click();
+    await expect(mapTitle(page)).toHaveCount(0);
+    await expectShownPage(page, 'fd-vs2.html');
+
+    await barButton(page, 'Find It!').click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading', { name: 'Find It!' })).toBeVisible();
+    // Wyck Lane Junction lies about 380 m east of the camp; the line stands under the directions.
+    await expect(dialog.locator('.alert-message')).toHaveText(/^Walk north .+ to the west\.\s+About 380 m east of you\.$/);
+    const lines = await dialog.locator('.alert-message').evaluate((e) => (e as HTMLElement).innerText.split('\n').filter((l) => l.trim() !== ''));
+    expect(lines.at(-1)).toBe('About 380 m east of you.');
+    expect(lines).toHaveLength(2);
+  });
+
+  test('a point whose page was opened is marked visited on the map and in the count, also after a restart', async ({ page }) => {
+    await openApp(page);
+    await tour(page).getByRole('link', { name: 'The Visitor Gate', exact: true }).click();
+    await expectShownPage(page, 'fd-vs1.html');
+    await barButton(page, 'Next').click();
+    await expectShownPage(page, 'fd-vs2.html');
+    await openMapFromBar(page);
+    await expect(page.locator('.visited-summary')).toHaveText(`2 of ${POIS.size} visited`);
+    for (const name of ['The Visitor Gate', 'Wyck Lane Junction']) {
+      const visited = page.locator('.leaflet-marker-pane').getByRole('button', { name: `${name}, visited`, exact: true });
+      await expect(visited.locator('.poi-marker-visited')).toHaveCount(1);
+    }
+    await expect(page.locator('.leaflet-marker-pane').getByRole('button', { name: 'The Rebel Camp', exact: true }).locator('.poi-marker-visited')).toHaveCount(0);
+
+    await page.reload();
+    await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    await openMapFromBar(page);
+    await expect(page.locator('.visited-summary')).toHaveText(`2 of ${POIS.size} visited`);
+    await expect(page.locator('.leaflet-marker-pane').getByRole('button', { name: 'Wyck Lane Junction, visited', exact: true })).toHaveCount(1);
+    await page.getByRole('button', { name: 'Points list', exact: true }).click();
+    await expect(page.locator('.points-list-row').filter({ hasText: 'The Visitor Gate' }).locator('.points-list-visited')).toHaveText('Visited');
   });
 });
