@@ -251,6 +251,40 @@ test.describe('map screen', () => {
     await expect(page.getByRole('menuitemradio', { checked: true })).toHaveAttribute('aria-label', 'No Troop Overlay, Show the base map only');
   });
 
+  test('the overlay menu by keyboard: it opens on the chosen entry, arrows move, Enter chooses, Escape closes back to its button', async ({ page }) => {
+    await openApp(page);
+    await openMapFromBar(page);
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 1, 0]);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Dawn Deployment, The armies draw up on either side of the brook');
+    // Only a named dialog may be modal.
+    const modal = page.locator('ion-popover[aria-modal="true"]');
+    await expect(modal).toHaveAttribute('role', 'dialog');
+    await expect(modal).toHaveAttribute('aria-label', 'Select Troop Display Option');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Afternoon: The Rout');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Dawn Deployment, The armies draw up on either side of the brook');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toBe('No Troop Overlay, Show the base map only');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 0, 1]);
+
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Afternoon: The Rout');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-button')?.getAttribute('title'))).toBe('Select Troop Display Option');
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 0, 1]);
+  });
+
   test('the offline-map offer is shown once per run, for 10 seconds, with its Download action', async ({ page }) => {
     await openApp(page);
     await openMapFromBar(page);
@@ -350,6 +384,9 @@ test.describe('a refused location permission', () => {
     const toast = page.locator('ion-toast');
     await expect(toast).toHaveCount(1);
     await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('Location Permission is denied');
+    // Nothing is followed, so the button offers to show the position again, and one press retries.
+    await expect(positionButton(page, 'Show my location')).toBeVisible();
+    await expect(positionButton(page, 'Stop following')).toHaveCount(0);
     await toast.getByRole('button', { name: 'OPEN SETTINGS' }).click();
     await expect(page.getByRole('alertdialog').getByRole('heading', { name: 'Allow location for this site' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Your position', exact: true })).toHaveCount(0);

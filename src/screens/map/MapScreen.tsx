@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToast, IonToggle, IonToolbar } from '@ionic/react';
 import { alertCircle, arrowBack, checkmark, chevronBack, layers, list, locate } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useScopedModel } from '../../app/AppModelScope';
 import { useNavigator } from '../../app/navigation';
 import type { MapScreenProps } from '../../app/screenRegistry';
@@ -85,6 +85,25 @@ function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: (
       </span>
     </button>
   );
+}
+
+/** Focus on the chosen entry (or the first) when the menu opens, as a menu does. */
+function focusMenuEntry(root: HTMLElement, which: 'checked'): void {
+  const entries = [...root.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+  const target = which === 'checked' ? (entries.find((e) => e.getAttribute('aria-checked') === 'true') ?? entries[0]) : entries[0];
+  target?.focus();
+}
+
+/** Arrow keys, Home and End move between the entries; Escape is the toolkit's, and closes. */
+function onMenuKey(event: KeyboardEvent<HTMLDivElement>): void {
+  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+  if (entries.length === 0) return;
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const next: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 };
+  if (!(event.key in next)) return;
+  event.preventDefault();
+  const index = (next[event.key] + entries.length) % entries.length;
+  entries[index].focus();
 }
 
 let messageIds = 0;
@@ -187,8 +206,17 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
         )}
       </div>
       {/* The toolkit opens and closes the menu itself, so a quick reopen never races a closing one. */}
-      <IonPopover trigger={menuTrigger} dismissOnSelect className="troop-menu">
-        <div role="menu" aria-label={TROOP_MENU_LABEL} style={{ padding: '4px 0', background: '#fff' }}>
+      <IonPopover
+        trigger={menuTrigger}
+        dismissOnSelect
+        className="troop-menu"
+        // The toolkit marks the popover modal; as a named dialog that is what it is.
+        role="dialog"
+        aria-label={TROOP_MENU_LABEL}
+        onDidPresent={(event) => focusMenuEntry(event.target as HTMLElement, 'checked')}
+        onDidDismiss={() => document.getElementById(menuTrigger)?.focus()}
+      >
+        <div role="menu" aria-label={TROOP_MENU_LABEL} style={{ padding: '4px 0', background: '#fff' }} onKeyDown={onMenuKey}>
           {state._buildTroopLayerSelectionMenu().map((entry, i) => (
             <TroopMenuItem key={i} entry={entry} onChoose={() => state.onTroopLayerSelected(entry.value)} />
           ))}
