@@ -29,7 +29,9 @@ async function serveOnlineTiles(context: BrowserContext, baseURL: string): Promi
 }
 
 const mapTitle = (page: Page) => page.getByText('Harlowmere Map', { exact: true });
-const marker = (page: Page, name: string) => page.locator('.leaflet-marker-pane').getByRole('button', { name, exact: true });
+/** A point's marker, whether or not its page was opened (then its name ends in ", visited"). */
+const marker = (page: Page, name: string) =>
+  page.locator('.leaflet-marker-pane').getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, visited)?$`) });
 const positionButton = (page: Page, name: 'Show my location' | 'Stop following') => page.getByRole('button', { name, exact: true });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Select Troop Display Option', exact: true });
 
@@ -505,6 +507,29 @@ test.describe('content from the database and the content folder', () => {
     await marker(page, 'Gate').press('Enter');
     await expect(name).toHaveText('Gate');
     expect(await name.evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).dataset.faded])).toEqual([100, 'false']);
+  });
+
+  test('a point row that cannot be read: the map says in words why it has no points, and the log names the row and column', async ({ page, context, baseURL }) => {
+    await serveOnlineTiles(context, baseURL!);
+    const lines = captureConsole(page);
+    const db = readFileSync(variant('null-name.sql', [["UPDATE POIS SET LATITUDE = 'north' WHERE POIID = 102"]]));
+    await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
+    await openApp(page);
+    await openMapFromBar(page);
+    await expect(page.locator('.map-notice')).toHaveText(/^The tour's points could not be read from the app's content, so the map shows none\./);
+    await expect(page.locator('.leaflet-marker-pane [role="button"]')).toHaveCount(0);
+    expect(lines.some((l) => /POIS/.test(l) && /row/i.test(l) && /LATITUDE/.test(l))).toBe(true);
+  });
+
+  test('a layer row that cannot be read: the map says in words that it cannot be shown', async ({ page }) => {
+    const lines = captureConsole(page);
+    const db = readFileSync(variant('null-layer.sql', [["UPDATE MAP_LAYER_CONFIG SET DISPLAY_NAME = x'00' WHERE upper(TYPE) = 'MAP'"]]));
+    await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
+    await openApp(page);
+    await barButton(page, 'Map').click();
+    await expect(page.getByText(/^The map's settings could not be read from the app's content, so the map cannot be shown\./)).toBeVisible();
+    await expect(page.getByText('Loading map...', { exact: true })).toHaveCount(0);
+    expect(lines.some((l) => l.startsWith("The map's layer settings could not be read.") && /row/i.test(l) && /DISPLAY_NAME/.test(l))).toBe(true);
   });
 
   test('without a base-map row the map shows its offline message', async ({ page }) => {

@@ -31,6 +31,7 @@ const noticeStyle: CSSProperties = {
   lineHeight: 1.35,
   boxShadow: '0 1px 6px rgba(0, 0, 0, 0.35)',
   pointerEvents: 'none',
+  whiteSpace: 'pre-line',
 };
 const summaryStyle: CSSProperties = {
   position: 'absolute',

@@ -28,7 +28,7 @@ import { VisitorPosition } from '../../models/VisitorPosition';
 import { IOUtils } from '../../util/IOUtils';
 import { PoiMarker } from './components/PoiMarker';
 import { PoiMarkerPopup } from './components/PoiMarkerPopup';
-import { MapScreenState, OFFLINE_MAP_PROMPT, OFFLINE_WITHOUT_MAP_TEXT, type BottomMessage } from './MapScreenState';
+import { MAP_CONTENT_ERROR_TEXT, MapScreenState, OFFLINE_MAP_PROMPT, OFFLINE_WITHOUT_MAP_TEXT, POINTS_ERROR_TEXT, type BottomMessage } from './MapScreenState';
 
 /** The device's location service as the test wants it, recording what the screen asks. */
 class RecordingLocationService implements LocationService {
@@ -687,5 +687,28 @@ describe('content from the database', () => {
       ['Zulu', undefined, true],
       ['Alpha', 'Sub', false],
     ]);
+  });
+
+  it.each([
+    { case: 'a layer row that cannot be read', content: { ...SAMPLE_CONTENT, layers: [{ ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), DISPLAY_NAME: null }] } },
+    { case: 'no layer table', content: { ...SAMPLE_CONTENT, omitTables: ['MAP_LAYER_CONFIG' as const] } },
+  ])('$case: the map says in words that it cannot be shown, and the log says what failed', async ({ content }) => {
+    await app.remove();
+    app = await startTestApp({ database: content });
+    setPlatform({ ...app.platform, ui: uiStandIn });
+    const state = new MapScreenState(undefined, { rebuild: () => {}, navigator: new ScreenNavigator(), showMessage: () => {}, screenSize: () => ({ width: 400, height: 800 }) });
+    state._appModel = Object.assign(new CorvanAppModel(new CorvanAppDatabase()), { pois: [ridge], isLoading: false });
+    expect(state.buildBody()).toEqual({ kind: 'loading', text: 'Loading map...' });
+    await waitFor(() => state.buildBody().kind === 'error');
+    expect(state.buildBody()).toEqual({ kind: 'error', text: MAP_CONTENT_ERROR_TEXT });
+    expect(state.model.isLoading).toBe(true);
+    expect(app.log.lines.some((l) => l.startsWith("The map's layer settings could not be read. ") && /MAP_LAYER_CONFIG|DISPLAY_NAME/.test(l))).toBe(true);
+  });
+
+  it('points that could not be read: the map is drawn, with words saying why it has no points', async () => {
+    const { state, appModel } = await setUp({ pois: [] });
+    expect(state.buildBody()).not.toHaveProperty('notice');
+    (appModel as { pois: Poi[] | undefined }).pois = undefined;
+    expect(state.buildBody()).toMatchObject({ kind: 'map', notice: POINTS_ERROR_TEXT });
   });
 });

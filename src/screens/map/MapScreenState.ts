@@ -41,6 +41,10 @@ export const POINTS_LIST_LABEL = 'Points list';
 export const SHOW_MY_LOCATION = 'Show my location';
 export const STOP_FOLLOWING = 'Stop following';
 export const OPEN_SETTINGS = 'OPEN SETTINGS';
+export const MAP_CONTENT_ERROR_TEXT =
+  "The map's settings could not be read from the app's content, so the map cannot be shown. Please restart the app; if this happens again, update or reinstall it.";
+export const POINTS_ERROR_TEXT =
+  "The tour's points could not be read from the app's content, so the map shows none. Please restart the app; if this happens again, update or reinstall it.";
 export const OFFLINE_WITHOUT_MAP_TEXT =
   'You are offline and the offline map is not on this device, so the map cannot be drawn. The points and your position still show. Connect to a network to see the map or to download it.';
 
@@ -53,7 +57,9 @@ const MASK = '***';
 /** What the map reads of the application model. */
 export interface MapAppModel {
   readonly database: CorvanAppRepository;
+  /** Undefined once loading has ended means the points could not be read. */
   readonly pois?: Poi[];
+  readonly isLoading?: boolean;
   readonly assetsPath?: string;
   readonly mapCachePath?: string;
   readonly mapToken?: string;
@@ -118,6 +124,8 @@ export class MapScreenState {
   private readonly _host: MapScreenHost;
   private _mounted = true;
   private _locationPresses = 0;
+  /** Set when the map's layer settings could not be read; the visitor is told instead of a lasting "Loading map...". */
+  private _loadFailed = false;
   private readonly _stopHearingNetwork: () => void;
   private readonly _stopHearingProgress: () => void;
 
@@ -150,14 +158,20 @@ export class MapScreenState {
     if (this._model) return this._model;
     const size = this._getScreenSafeAreaSize();
     const model = new MapScreenModel();
-    // Nobody waits for the load: a failure stays on the loading text and reaches the platform's log.
-    void model.load(
-      this._appModel.database,
-      this._mapController,
-      (position) => this._handleUserMapTap(position),
-      (position, hasGesture) => this._handleUserMapPan(position, hasGesture),
-      { selectedPoi: this.initialPoi ?? null, screenSize: size },
-    );
+    // The read still fails as it does, and the model stays loading; the visitor is told so in
+    // words and the log keeps what failed.
+    model
+      .load(
+        this._appModel.database,
+        this._mapController,
+        (position) => this._handleUserMapTap(position),
+        (position, hasGesture) => this._handleUserMapPan(position, hasGesture),
+        { selectedPoi: this.initialPoi ?? null, screenSize: size },
+      )
+      .catch((error: unknown) => {
+        platform().log.line(`The map's layer settings could not be read. ${errorText(error)}`);
+        this._setStateIfMounted(() => (this._loadFailed = true));
+      });
     this._model = model;
     this._refreshToken();
     return model;
@@ -176,11 +190,14 @@ export class MapScreenState {
   /** The body for the model's present state. */
   buildBody(): MapBody {
     const model = this.model;
+    if (this._loadFailed) return { kind: 'error', text: MAP_CONTENT_ERROR_TEXT };
     if (model.isLoading) return { kind: 'loading', text: LOADING_TEXT };
     if (model.selectedMapLayer) {
       const map = this._buildMap();
-      if (!model.useOfflineMaps && !platform().network.isOnline()) return { kind: 'map', map, notice: OFFLINE_WITHOUT_MAP_TEXT };
-      return { kind: 'map', map };
+      const notices: string[] = [];
+      if (this._appModel.pois === undefined && this._appModel.isLoading !== true) notices.push(POINTS_ERROR_TEXT);
+      if (!model.useOfflineMaps && !platform().network.isOnline()) notices.push(OFFLINE_WITHOUT_MAP_TEXT);
+      return notices.length > 0 ? { kind: 'map', map, notice: notices.join('\n\n') } : { kind: 'map', map };
     }
     return { kind: 'error', text: OFFLINE_ERROR_TEXT };
   }
