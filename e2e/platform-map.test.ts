@@ -423,11 +423,16 @@ test.describe('web map view: moving and zooming', () => {
     expect(pulled.center.latitude).toBeCloseTo(lowest.center.latitude, 5);
     expect(pulled.center.longitude).toBeCloseTo(lowest.center.longitude, 5);
 
+    // In, by the wheel, past the zooms where the view is wider or taller than the site, short of the highest.
     await page.mouse.move(200, 250);
-    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -300);
-    await expect.poll(async () => (await mapPosition(page)).zoom).toBeGreaterThan(16);
+    for (let i = 0; i < 12 && (await mapPosition(page)).zoom < 15.5; i++) {
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(300);
+    }
     await page.waitForTimeout(600);
     const zoomedIn = await mapPosition(page);
+    expect(zoomedIn.zoom).toBeGreaterThan(15.5);
+    expect(zoomedIn.zoom).toBeLessThan(18);
     expect(Number.isInteger(Math.round(zoomedIn.zoom * 1000) / 1000)).toBe(false);
 
     // Pull the map far to the east edge: it stops there, the view's edge on the bounds' edge.
