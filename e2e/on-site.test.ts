@@ -56,7 +56,9 @@ test.describe('honest offline state', () => {
     await expect(offlineSign(page)).toHaveCount(0);
     await context.setOffline(true);
     await expect(offlineSign(page)).toBeVisible();
-    await expect(offlineSign(page)).toHaveText('Offline');
+    await expect(offlineSign(page)).toHaveAttribute('title', 'Offline');
+    // On a phone the sign is its icon alone, to leave the title its room.
+    await expect(offlineSign(page).locator('.offline-sign-text')).toBeHidden();
     await context.setOffline(false);
     await expect(offlineSign(page)).toHaveCount(0);
 

@@ -24,7 +24,9 @@ export function OfflineSign() {
       style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 8px', fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}
     >
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 20 }} />
-      <span aria-hidden="true">{OFFLINE_SIGN}</span>
+      <span className="offline-sign-text" aria-hidden="true">
+        {OFFLINE_SIGN}
+      </span>
     </span>
   );
 }

@@ -158,12 +158,13 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
             <IonToggle
               className="guide-me"
               aria-label={GUIDE_ME_LABEL}
+              title={GUIDE_ME_LABEL}
               checked={TourProgress.instance.guideMe}
               onIonChange={(event) => void TourProgress.instance.setGuideMe(event.detail.checked)}
               labelPlacement="start"
-              style={{ fontSize: 13, paddingInline: 6 }}
+              style={{ fontSize: 12, paddingInline: 4, flex: 'none' }}
             >
-              {GUIDE_ME_LABEL}
+              <span className="guide-me-text">{GUIDE_ME_LABEL}</span>
             </IonToggle>
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />

@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack, checkmarkCircle, chevronBack } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
+import { OfflineSign } from '../../components/OfflineSign';
 import type { Poi } from '../../models/Poi';
 import { TourProgress } from '../../models/TourProgress';
 import { VisitorPosition } from '../../models/VisitorPosition';
@@ -76,6 +77,9 @@ export function PointsListScreen({ pois, contentFolder, bounds }: PointsListScre
           <IonTitle style={{ textAlign: 'start', position: 'static', paddingInline: 4 }}>
             <h1 style={{ font: 'inherit', margin: 0 }}>{POINTS_LIST_TITLE}</h1>
           </IonTitle>
+          <IonButtons slot="end">
+            <OfflineSign />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
