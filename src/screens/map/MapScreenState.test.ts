@@ -374,6 +374,9 @@ describe('markers and callouts', () => {
     const [marker] = state._buildPoiMarkers([ridge], '/c');
     expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBeUndefined();
     // 0.0018° of latitude south of the ridge: about 200 m.
+    // The latest fix of the app ("Guide me") serves until the map has its own.
+    VisitorPosition.instance.report({ latitude: 54.1 + 0.0018, longitude: -2.9 });
+    expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBe('About 200 m south');
     model.currentLocation = { latitude: 54.1 - 0.0018, longitude: -2.9 };
     expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBe('About 200 m north');
   });

@@ -222,7 +222,8 @@ export class MapScreenState {
   _calloutBuilder(marker: MarkerSpec): ReactNode {
     if (marker instanceof PoiMarker) {
       const poi = marker.poi;
-      const visitor = this._model?.currentLocation;
+      // The map's own fix while it follows the visitor, else the latest one ("Guide me").
+      const visitor = this._model?.currentLocation ?? VisitorPosition.instance.latest;
       const detail = visitor ? distanceAndDirection(visitor, poi) : undefined;
       return createElement(PoiMarkerPopup, { poi, onTap: () => void this._openHtmlPage(poi), detail });
     }
