@@ -151,7 +151,8 @@ test.describe('tour browser', () => {
     await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
     await barButton(page, 'Map').click();
     await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
-    await expect(page.locator('.leaflet-marker-pane').getByRole('button', { name: 'The Visitor Gate', exact: true })).toBeInViewport();
+    // Its page is open, so the point counts as visited.
+    await expect(page.locator('.leaflet-marker-pane').getByRole('button', { name: 'The Visitor Gate, visited', exact: true })).toBeInViewport();
     expect(await shownPage(page)).toBe('fd-vs1.html');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByText('Harlowmere Map', { exact: true })).toHaveCount(0);

@@ -29,7 +29,9 @@ async function serveOnlineTiles(context: BrowserContext, baseURL: string): Promi
 }
 
 const mapTitle = (page: Page) => page.getByText('Harlowmere Map', { exact: true });
-const marker = (page: Page, name: string) => page.locator('.leaflet-marker-pane').getByRole('button', { name, exact: true });
+/** A point's marker, whether or not its page was opened (then its name ends in ", visited"). */
+const marker = (page: Page, name: string) =>
+  page.locator('.leaflet-marker-pane').getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, visited)?$`) });
 const positionButton = (page: Page, name: 'Show my location' | 'Stop following') => page.getByRole('button', { name, exact: true });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Select Troop Display Option', exact: true });
 
@@ -101,40 +103,70 @@ test.describe('map screen', () => {
   test('from a point page it opens centred on that point, with every point as a named marker', async ({ page }) => {
     const lines = captureConsole(page);
     await openApp(page);
-    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await followLink(page, 'The Rebel Camp', 'fd-vs3.html');
     await openMapFromBar(page);
 
     await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
     await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(POIS.size);
     for (const name of POIS.keys()) await expect(marker(page, name)).toHaveCount(1);
-    await expect(marker(page, 'The Visitor Gate')).toBeVisible();
-    const view = await mapView(page, 'The Visitor Gate', 'The Rebel Camp');
-    expectNear(view.center, POIS.get('The Visitor Gate')!);
+    await expect(marker(page, 'The Rebel Camp')).toBeVisible();
+    const view = await mapView(page, 'The Rebel Camp', 'The Visitor Gate');
+    expectNear(view.center, POIS.get('The Rebel Camp')!);
     expect(Math.abs(view.zoom - 16.2)).toBeLessThan(0.02);
     // Its foot stands on the map's middle, and its icon is the 24 x 24 picture from the content folder.
-    const foot = await footOf(marker(page, 'The Visitor Gate'));
+    const foot = await footOf(marker(page, 'The Rebel Camp'));
     const middle = await mapCentrePixel(page);
     expect(Math.abs(foot.x - middle.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(foot.y - middle.y)).toBeLessThanOrEqual(1);
-    const icon = marker(page, 'The Visitor Gate').locator('img');
-    await expect(icon).toHaveAttribute('src', '/opfs/support/copper-1.png');
+    const icon = marker(page, 'The Rebel Camp').locator('img');
+    await expect(icon).toHaveAttribute('src', '/opfs/support/copper-3.png');
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([true, 24, 24]);
     // Online tiles are drawn with the token the map asked for when it opened.
     await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(4);
     expect(lines.filter((l) => l.startsWith('Online tile error'))).toEqual([]);
   });
 
-  test('from the index it opens on the default centre', async ({ page }) => {
+  test('a point near the edge opens as near the middle as the pan limit lets it, in view', async ({ page }) => {
     await openApp(page);
-    await tour(page).getByRole('link', { name: 'Battlefield map' }).click();
-    await expect(mapTitle(page)).toBeVisible();
+    await followLink(page, 'The Visitor Gate', 'fd-vs1.html');
+    await openMapFromBar(page);
     await expect(marker(page, 'The Visitor Gate')).toBeVisible();
-    const view = await mapView(page, 'The Visitor Gate', "Hangman's Copse");
-    expectNear(view.center, SITE.defaultCenter);
-    // 14.6 is asked for; the visible-area limit raises it until the site fills the screen.
-    expect(view.zoom).toBeGreaterThanOrEqual(14.6 - 0.02);
-    expect(await shownPage(page)).toBe('index.html');
+    const view = await mapView(page, 'The Visitor Gate', 'The Rebel Camp');
+    // The limit: half the screen's height times the height factor, at the mean scale of the mercator square.
+    const south = SITE.mapBounds.southWest.latitude + (((800 * 1.4275) / 2) * 170.102258) / (256 * 2 ** 16.2);
+    expectNear(view.center, { latitude: south, longitude: POIS.get('The Visitor Gate')!.longitude });
+    expect(Math.abs(view.zoom - 16.2)).toBeLessThan(0.02);
   });
+
+  for (const viewport of [
+    { width: 400, height: 800 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`from the index it opens on the default centre at 14.6 and zooms out to 13.655, where the whole site shows (${viewport.width} x ${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openApp(page);
+      await tour(page).getByRole('link', { name: 'Battlefield map' }).click();
+      await expect(mapTitle(page)).toBeVisible();
+      await expect(marker(page, 'The Visitor Gate')).toBeVisible();
+      const view = await mapView(page, 'The Visitor Gate', "Hangman's Copse");
+      expectNear(view.center, SITE.defaultCenter);
+      expect(Math.abs(view.zoom - 14.6)).toBeLessThan(0.02);
+      expect(await shownPage(page)).toBe('index.html');
+
+      for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Zoom out', exact: true }).click();
+      // Read from the markers' pixels, which are few apart at this zoom.
+      await expect.poll(async () => Math.abs((await mapView(page, 'The Visitor Gate', "Hangman's Copse")).zoom - 13.655)).toBeLessThan(0.03);
+      // Every point of the site is on the screen.
+      const box = (await page.locator('.leaflet-container').boundingBox())!;
+      for (const name of POIS.keys()) {
+        const foot = await footOf(marker(page, name));
+        expect(foot.x).toBeGreaterThan(box.x);
+        expect(foot.x).toBeLessThan(box.x + box.width);
+        expect(foot.y).toBeGreaterThan(box.y);
+        expect(foot.y).toBeLessThan(box.y + box.height);
+      }
+    });
+  }
 
   test('a callout leads to its page; the app-bar back there reopens the map on it, and without a choice history takes over', async ({ page }) => {
     await openApp(page);
@@ -160,7 +192,7 @@ test.describe('map screen', () => {
     await marker(page, 'The Visitor Gate').click();
     await expect(callout).toHaveCount(1);
     const box = (await page.locator('.leaflet-container').boundingBox())!;
-    await page.mouse.click(box.x + 20, box.y + 20);
+    await page.mouse.click(box.x + box.width - 20, box.y + 20);
     await expect(callout).toHaveCount(0);
 
     // The keyboard reaches a marker, and Enter opens its callout.
@@ -219,6 +251,40 @@ test.describe('map screen', () => {
     await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 0, 0]);
     await menuButton(page).click();
     await expect(page.getByRole('menuitemradio', { checked: true })).toHaveAttribute('aria-label', 'No Troop Overlay, Show the base map only');
+  });
+
+  test('the overlay menu by keyboard: it opens on the chosen entry, arrows move, Enter chooses, Escape closes back to its button', async ({ page }) => {
+    await openApp(page);
+    await openMapFromBar(page);
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 1, 0]);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Dawn Deployment, The armies draw up on either side of the brook');
+    // Only a named dialog may be modal.
+    const modal = page.locator('ion-popover[aria-modal="true"]');
+    await expect(modal).toHaveAttribute('role', 'dialog');
+    await expect(modal).toHaveAttribute('aria-label', 'Select Troop Display Option');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Afternoon: The Rout');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Dawn Deployment, The armies draw up on either side of the brook');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toBe('No Troop Overlay, Show the base map only');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 0, 1]);
+
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Afternoon: The Rout');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-button')?.getAttribute('title'))).toBe('Select Troop Display Option');
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 0, 1]);
   });
 
   test('the offline-map offer is shown once per run, for 10 seconds, with its Download action', async ({ page }) => {
@@ -320,6 +386,9 @@ test.describe('a refused location permission', () => {
     const toast = page.locator('ion-toast');
     await expect(toast).toHaveCount(1);
     await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('Location Permission is denied');
+    // Nothing is followed, so the button offers to show the position again, and one press retries.
+    await expect(positionButton(page, 'Show my location')).toBeVisible();
+    await expect(positionButton(page, 'Stop following')).toHaveCount(0);
     await toast.getByRole('button', { name: 'OPEN SETTINGS' }).click();
     await expect(page.getByRole('alertdialog').getByRole('heading', { name: 'Allow location for this site' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Your position', exact: true })).toHaveCount(0);
@@ -438,6 +507,29 @@ test.describe('content from the database and the content folder', () => {
     await marker(page, 'Gate').press('Enter');
     await expect(name).toHaveText('Gate');
     expect(await name.evaluate((e) => [(e as HTMLElement).offsetWidth, (e as HTMLElement).dataset.faded])).toEqual([100, 'false']);
+  });
+
+  test('a point row that cannot be read: the map says in words why it has no points, and the log names the row and column', async ({ page, context, baseURL }) => {
+    await serveOnlineTiles(context, baseURL!);
+    const lines = captureConsole(page);
+    const db = readFileSync(variant('null-name.sql', [["UPDATE POIS SET LATITUDE = 'north' WHERE POIID = 102"]]));
+    await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
+    await openApp(page);
+    await openMapFromBar(page);
+    await expect(page.locator('.map-notice')).toHaveText(/^The tour's points could not be read from the app's content, so the map shows none\./);
+    await expect(page.locator('.leaflet-marker-pane [role="button"]')).toHaveCount(0);
+    expect(lines.some((l) => /POIS/.test(l) && /row/i.test(l) && /LATITUDE/.test(l))).toBe(true);
+  });
+
+  test('a layer row that cannot be read: the map says in words that it cannot be shown', async ({ page }) => {
+    const lines = captureConsole(page);
+    const db = readFileSync(variant('null-layer.sql', [["UPDATE MAP_LAYER_CONFIG SET DISPLAY_NAME = x'00' WHERE upper(TYPE) = 'MAP'"]]));
+    await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
+    await openApp(page);
+    await barButton(page, 'Map').click();
+    await expect(page.getByText(/^The map's settings could not be read from the app's content, so the map cannot be shown\./)).toBeVisible();
+    await expect(page.getByText('Loading map...', { exact: true })).toHaveCount(0);
+    expect(lines.some((l) => l.startsWith("The map's layer settings could not be read.") && /row/i.test(l) && /DISPLAY_NAME/.test(l))).toBe(true);
   });
 
   test('without a base-map row the map shows its offline message', async ({ page }) => {

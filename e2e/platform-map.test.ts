@@ -93,6 +93,14 @@ function visibleInsideBounds(position: { center: { latitude: number; longitude: 
   );
 }
 
+/** The whole of the bounds lies in the view. */
+function boundsInView(position: { center: { latitude: number; longitude: number }; zoom: number }): boolean {
+  const c = worldPixel(position.center.latitude, position.center.longitude, position.zoom);
+  const sw = worldPixel(BOUNDS.southWest.latitude, BOUNDS.southWest.longitude, position.zoom);
+  const ne = worldPixel(BOUNDS.northEast.latitude, BOUNDS.northEast.longitude, position.zoom);
+  return sw.x >= c.x - VIEW.width / 2 && ne.x <= c.x + VIEW.width / 2 && ne.y >= c.y - VIEW.height / 2 && sw.y <= c.y + VIEW.height / 2;
+}
+
 async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
   await page.mouse.move(from[0], from[1]);
   await page.mouse.down();
@@ -393,28 +401,41 @@ test.describe('web map view: moving and zooming', () => {
     await expect.poll(async () => page.evaluate(() => window.map!.moves.some((m) => m.hasGesture))).toBe(true);
   });
 
-  test('never shows ground outside the bounds: drags slide along the edge and zooming out stops where the bounds fill the view', async ({ page }) => {
-    await mount(page, { options: options(14.6, { latitude: 52.0995, longitude: -1.601 }), layers: [], markers: [] });
+  test('the pan limit comes from the given screen size: it opens at the zoom asked for, zooms out until the whole site shows, and drags slide along the edge', async ({ page }) => {
+    // As the map screen passes it: the screen's width, and its height times the height factor.
+    const screenSize = { width: VIEW.width, height: VIEW.height * 1.4275 };
+    await mount(page, { options: { ...options(14.6, { latitude: 52.0995, longitude: -1.601 }), screenSize }, layers: [], markers: [] });
     const start = await mapPosition(page);
-    // The bounds are smaller than the view at 14.6, so the map starts at the zoom that fills it.
-    expect(start.zoom).toBeGreaterThan(14.6);
-    expect(visibleInsideBounds(start)).toBe(true);
+    expect(start.zoom).toBeCloseTo(14.6, 6);
 
     await page.mouse.move(200, 250);
-    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(600);
-    const zoomedOut = await mapPosition(page);
-    expect(zoomedOut.zoom).toBeCloseTo(start.zoom, 3);
-    expect(visibleInsideBounds(zoomedOut)).toBe(true);
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 600);
+    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(13.655, 3);
+    // The whole site is in view, its middle on the view's middle.
+    const lowest = await mapPosition(page);
+    expect(boundsInView(lowest)).toBe(true);
+    expect(lowest.center.latitude).toBeCloseTo(52.0995, 4);
+    expect(lowest.center.longitude).toBeCloseTo(-1.601, 4);
+    // A pull at the lowest zoom leaves the site where it is.
+    await drag(page, [300, 250], [100, 100]);
+    await page.waitForTimeout(800);
+    const pulled = await mapPosition(page);
+    expect(pulled.center.latitude).toBeCloseTo(lowest.center.latitude, 5);
+    expect(pulled.center.longitude).toBeCloseTo(lowest.center.longitude, 5);
 
+    // In, by the wheel, past the zooms where the view is wider or taller than the site, short of the highest.
     await page.mouse.move(200, 250);
-    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -300);
+    for (let i = 0; i < 12 && (await mapPosition(page)).zoom < 15.5; i++) {
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(300);
+    }
     await page.waitForTimeout(600);
     const zoomedIn = await mapPosition(page);
-    expect(zoomedIn.zoom).toBeGreaterThan(start.zoom + 0.5);
+    expect(zoomedIn.zoom).toBeGreaterThan(15.5);
+    expect(zoomedIn.zoom).toBeLessThan(18);
     expect(Number.isInteger(Math.round(zoomedIn.zoom * 1000) / 1000)).toBe(false);
 
-    // Pull the map far to the east edge: it stops there.
+    // Pull the map far to the east edge: it stops there, the view's edge on the bounds' edge.
     for (let i = 0; i < 12; i++) await drag(page, [350, 250], [50, 250]);
     // Inertia may carry the map past the edge for a moment; it settles back inside.
     await page.waitForTimeout(800);
@@ -422,13 +443,15 @@ test.describe('web map view: moving and zooming', () => {
     expect(visibleInsideBounds(atEdge)).toBe(true);
     const east = worldPixel(BOUNDS.northEast.latitude, BOUNDS.northEast.longitude, atEdge.zoom).x;
     expect(worldPixel(atEdge.center.latitude, atEdge.center.longitude, atEdge.zoom).x + VIEW.width / 2).toBeCloseTo(east, 0);
-    // A diagonal pull at the edge still moves the map along it.
-    await drag(page, [350, 150], [50, 400]);
+    // A diagonal pull at the edge still moves the map along it, up to the north limit: the bounds'
+    // north less half the given height in latitude degrees at the mean scale of the mercator square.
+    for (let i = 0; i < 8; i++) await drag(page, [350, 100], [50, 450]);
     await page.waitForTimeout(800);
-    const slid = await mapPosition(page);
-    expect(visibleInsideBounds(slid)).toBe(true);
-    expect(slid.center.latitude).toBeGreaterThan(atEdge.center.latitude + 0.0002);
-    expect(slid.center.longitude).toBeCloseTo(atEdge.center.longitude, 5);
+    const corner = await mapPosition(page);
+    expect(visibleInsideBounds(corner)).toBe(true);
+    expect(corner.center.longitude).toBeCloseTo(atEdge.center.longitude, 5);
+    const north = BOUNDS.northEast.latitude - ((screenSize.height / 2) * 170.102258) / (256 * 2 ** corner.zoom);
+    expect(corner.center.latitude).toBeCloseTo(north, 5);
   });
 });
 
@@ -458,7 +481,7 @@ test.describe('web map view: markers and callouts', () => {
     expect(copperBox.y + copperBox.height).toBeCloseTo(250, 0);
     const meBox = (await page.locator('.harlowmere-map-marker').first().boundingBox())!;
     expect([meBox.x + meBox.width / 2, meBox.y + meBox.height / 2, meBox.width]).toEqual([200, 250, 30]);
-    expect(await page.getByRole('button').count()).toBe(2);
+    expect(await page.locator('.leaflet-marker-pane').getByRole('button').count()).toBe(2);
 
     // The keyboard reaches the markers from the map.
     await page.locator('.harlowmere-map').focus();
@@ -517,6 +540,102 @@ test.describe('web map view: markers and callouts', () => {
     const card = (await page.getByRole('button', { name: 'Mill card' }).boundingBox())!;
     expect(card.x + card.width / 2).toBeCloseTo(200 - 128, 0);
     expect(card.y + card.height).toBeLessThanOrEqual(box.y);
+  });
+});
+
+test.describe('web map view: by hand', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  const marker = (key: string, position: { latitude: number; longitude: number }, name: string) => ({
+    key,
+    position,
+    width: 24,
+    height: 24,
+    anchor: 'bottomCenter' as const,
+    label: key,
+    accessibleName: name,
+    callout: `${name} card`,
+  });
+  const inView = async (page: Page, name: string) => {
+    const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    return box.x >= 0 && box.y >= 0 && box.x + box.width <= VIEW.width && box.y + box.height <= VIEW.height;
+  };
+
+  test('zoom buttons step a whole level within the limits; a marker takes presses 44 px wide', async ({ page }) => {
+    await mount(page, { options: options(16), layers: [], markers: [[marker('mill', CENTRE, 'The Mill')]] });
+    const zoomIn = page.getByRole('button', { name: 'Zoom in', exact: true });
+    const zoomOut = page.getByRole('button', { name: 'Zoom out', exact: true });
+    for (const button of [zoomIn, zoomOut]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    await zoomIn.click();
+    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(17, 6);
+    await zoomIn.click();
+    await zoomIn.click();
+    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(18, 6);
+    for (let i = 0; i < 6; i++) await zoomOut.click();
+    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(13.655, 6);
+    expect(await page.evaluate(() => window.map!.moves.some((m) => m.hasGesture))).toBe(true);
+    await zoomIn.click();
+    await zoomIn.click();
+    await expect.poll(async () => (await mapPosition(page)).zoom).toBeCloseTo(15.655, 6);
+
+    // The icon stays 24 x 24; a press 20 px beside its middle is still the marker's, 26 px is the map's.
+    const mill = page.getByRole('button', { name: 'The Mill', exact: true });
+    const box = (await mill.boundingBox())!;
+    expect([box.width, box.height]).toEqual([24, 24]);
+    const middle = { x: box.x + 12, y: box.y + 12 };
+    await page.mouse.click(middle.x + 20, middle.y);
+    await expect(page.getByRole('button', { name: 'The Mill card' })).toBeVisible();
+    await page.mouse.click(middle.x, middle.y + 20);
+    await expect(page.getByRole('button', { name: 'The Mill card' })).toBeHidden();
+    expect(await page.evaluate(() => window.map!.taps)).toEqual([]);
+    await page.mouse.click(middle.x + 26, middle.y);
+    await expect.poll(() => page.evaluate(() => window.map!.taps.length)).toBe(1);
+    expect(await page.evaluate(() => window.map!.presses)).toEqual(['mill', 'mill']);
+  });
+
+  test('a callout at the edge and a marker focused off screen are moved into view', async ({ page }) => {
+    // Near the top edge at zoom 16 (one world pixel is 1/2^24 of the world), and far to the east.
+    const top = worldPixel(CENTRE.latitude, CENTRE.longitude, 16);
+    const nearTop = positionOf((top.x + 150) / 256, (top.y - 220) / 256, 16);
+    const offEast = positionOf((top.x + 420) / 256, (top.y + 60) / 256, 16);
+    await mount(page, {
+      options: options(16),
+      layers: [],
+      markers: [[marker('ridge', nearTop, 'The Ridge'), marker('ford', offEast, 'The Ford')]],
+    });
+    expect(await inView(page, 'The Ridge')).toBe(true);
+    expect(await inView(page, 'The Ford')).toBe(false);
+
+    await page.getByRole('button', { name: 'The Ridge', exact: true }).press('Enter');
+    const card = page.getByRole('button', { name: 'The Ridge card' });
+    await expect(card).toBeVisible();
+    const box = (await card.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(VIEW.width);
+    expect(await inView(page, 'The Ridge')).toBe(true);
+
+    await page.getByRole('button', { name: 'The Ford', exact: true }).focus();
+    await expect.poll(() => inView(page, 'The Ford')).toBe(true);
+  });
+
+  test('with reduced motion asked for, the map neither animates its zoom nor fades its tiles', async ({ page }) => {
+    await mount(page, { options: options(16), layers: [], markers: [] });
+    // Asked for as the visitor's device does; the map reads it when it is made.
+    expect(await page.locator('.leaflet-container.leaflet-fade-anim').count()).toBe(1);
+    expect(await page.locator('.leaflet-proxy.leaflet-zoom-animated').count()).toBe(1);
+    await page.evaluate(() => window.map!.unmount());
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await mount(page, { options: options(16), layers: [], markers: [] });
+    expect(await page.locator('.leaflet-container').count()).toBe(1);
+    expect(await page.locator('.leaflet-container.leaflet-fade-anim').count()).toBe(0);
+    expect(await page.locator('.leaflet-proxy').count()).toBe(0);
+    await page.locator('.harlowmere-map').focus();
+    await page.keyboard.press('Equal');
+    // Without the animation the new level is there at once, not a quarter second later.
+    expect((await mapPosition(page)).zoom).toBeCloseTo(16.5, 6);
   });
 });
 

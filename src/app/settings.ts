@@ -18,6 +18,8 @@ export interface Settings {
   site: {
     mapBounds: { southWest: GeoPoint; northEast: GeoPoint };
     defaultCenter: GeoPoint;
+    /** How near a point "Guide me" counts as being at it; the app's default when absent. */
+    arrivalRadiusMetres?: number;
   };
 }
 
@@ -93,6 +95,10 @@ export function parseSettings(json: unknown): Settings {
       }
     }
     defaultCenter = readPoint(site.defaultCenter, 'site.defaultCenter', problems);
+    const radius = site.arrivalRadiusMetres;
+    if (radius !== undefined && (typeof radius !== 'number' || !Number.isFinite(radius) || radius <= 0 || radius > 1000)) {
+      problems.push('site.arrivalRadiusMetres must be a number of metres above 0 and at most 1000');
+    }
     if (defaultCenter && southWest && northEast) {
       const inside =
         defaultCenter.latitude >= southWest.latitude &&
@@ -113,7 +119,11 @@ export function parseSettings(json: unknown): Settings {
     username: s.username,
     password: s.password,
     webSiteBaseUrl: s.webSiteBaseUrl.replace(/\/+$/, ''),
-    site: { mapBounds: { southWest: southWest!, northEast: northEast! }, defaultCenter: defaultCenter! },
+    site: {
+      mapBounds: { southWest: southWest!, northEast: northEast! },
+      defaultCenter: defaultCenter!,
+      ...(isRecord(site) && typeof site.arrivalRadiusMetres === 'number' ? { arrivalRadiusMetres: site.arrivalRadiusMetres } : {}),
+    },
   };
 }
 

@@ -158,3 +158,29 @@ export interface MapViewProps {
   markerLayers: readonly (readonly MarkerSpec[])[];
   calloutController: CalloutController;
 }
+
+/**
+ * The latitude degrees of the web-mercator square (±85.0511°) over its 256 · 2^zoom pixels: the
+ * mean latitude scale of the square. The map screen's height factor brings it to the scale near
+ * the site, which is why the height it passes is larger than the screen's.
+ */
+const MERCATOR_LATITUDE_SPAN = 170.102258;
+
+/**
+ * Where the map's centre may lie at `zoom` so that a view of `screenSize` keeps to `bounds`:
+ * the bounds shrunk by half the view on each side. On an axis where the view is larger than the
+ * bounds the centre stays on the bounds' middle, so the whole site stays in view there.
+ */
+export function adaptiveCentreLimits(bounds: LatLngBounds, screenSize: ScreenSize, zoom: number): LatLngBounds {
+  const worldPixels = 256 * 2 ** zoom;
+  const halfWidth = ((screenSize.width / 2) * 360) / worldPixels;
+  const halfHeight = ((screenSize.height / 2) * MERCATOR_LATITUDE_SPAN) / worldPixels;
+  const axis = (low: number, high: number, half: number): [number, number] => {
+    if (high - low >= 2 * half) return [low + half, high - half];
+    const middle = (low + high) / 2;
+    return [middle, middle];
+  };
+  const [south, north] = axis(bounds.southWest.latitude, bounds.northEast.latitude, halfHeight);
+  const [west, east] = axis(bounds.southWest.longitude, bounds.northEast.longitude, halfWidth);
+  return { southWest: { latitude: south, longitude: west }, northEast: { latitude: north, longitude: east } };
+}

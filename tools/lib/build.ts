@@ -209,7 +209,8 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   log(`html.zip: ${site.pageFiles.length} entries, ${zip.length} bytes`);
   writeDatabase(site, tileBase, join(assets, DATABASE_ASSET));
   log(`${DATABASE_ASSET}: ${site.pois.length} points, ${site.findIt.length} directions, ${site.layers.length} layers`);
-  const siteJson = JSON.stringify({ mapBounds: site.settings.mapBounds, defaultCenter: site.settings.defaultCenter }, null, 2) + '\n';
+  const { mapBounds, defaultCenter, arrivalRadiusMetres } = site.settings;
+  const siteJson = JSON.stringify({ mapBounds, defaultCenter, arrivalRadiusMetres }, null, 2) + '\n';
   writeAtomic(join(outDir, 'site.json'), siteJson);
 
   const mediaDir = join(outDir, 'storage', 'media');

@@ -36,6 +36,8 @@ export interface SiteSettings {
   tileServiceBase: string;
   /** Zoom levels the offline map files are generated for. */
   tileZooms: { min: number; max: number };
+  /** How near a point "Guide me" counts as being at it; the app's default when absent. */
+  arrivalRadiusMetres?: number;
 }
 
 export interface PoiRow {
@@ -175,8 +177,19 @@ function readSettings(dir: string, problems: string[]): SiteSettings | undefined
       problems.push('site.json: "tileZooms" must be { "min": integer, "max": integer } with 0 <= min <= max <= 20');
     } else tileZooms = { min: zooms.min as number, max: zooms.max as number };
   }
+  const radius = json.arrivalRadiusMetres;
+  if (radius !== undefined && (typeof radius !== 'number' || !Number.isFinite(radius) || radius <= 0 || radius > 1000)) {
+    problems.push('site.json: "arrivalRadiusMetres" must be a number of metres above 0 and at most 1000');
+  }
   if (problems.length > before) return undefined;
-  return { name: name!, mapBounds: { southWest: southWest!, northEast: northEast! }, defaultCenter: defaultCenter!, tileServiceBase: (tileServiceBase as string).replace(/\/+$/, ''), tileZooms };
+  return {
+    name: name!,
+    mapBounds: { southWest: southWest!, northEast: northEast! },
+    defaultCenter: defaultCenter!,
+    tileServiceBase: (tileServiceBase as string).replace(/\/+$/, ''),
+    tileZooms,
+    ...(typeof radius === 'number' ? { arrivalRadiusMetres: radius } : {}),
+  };
 }
 
 export function inside(p: GeoPoint, sw: GeoPoint, ne: GeoPoint): boolean {

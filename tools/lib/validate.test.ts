@@ -66,6 +66,7 @@ describe('checkSite', () => {
     ['an overlay with neither url nor file', () => editLayers((l) => ((l[1].url = ''), (l[1].offlineFileName = ''))), 'layers.json entry 2 ("Dawn"): a troop overlay needs a url or an offlineFileName'],
     ['layers.json that is not JSON', () => write('layers.json', '[{'), 'layers.json is not valid JSON'],
     ['a CSV row with a field too many', () => edit('pois.csv', 'Well,', 'Well,x,'), 'pois.csv line 3: 7 fields, the header has 6'],
+    ['an arrival radius that is no distance', () => edit('site.json', '"name"', '"arrivalRadiusMetres": -5, "name"'), 'site.json: "arrivalRadiusMetres" must be a number of metres above 0 and at most 1000'],
     ['settings without bounds', () => write('site.json', JSON.stringify({ name: 'x', defaultCenter: { latitude: 1, longitude: 1 }, tileServiceBase: 'http://h/' })), 'site.json: "mapBounds" is missing'],
     ['a transcript of no media file', () => write('media/xy.m4a.vtt', 'WEBVTT\n'), 'media/xy.m4a.vtt: a transcript is named after its media file'],
     ['a transcript that is not WebVTT', () => write('media/ab.m4a.vtt', '1\n00:00:01,000 --> 00:00:02,000\nHi\n'), 'media/ab.m4a.vtt line 1: the file does not begin with "WEBVTT"'],

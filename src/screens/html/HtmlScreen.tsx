@@ -5,10 +5,13 @@ import { rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
+import { TourProgress } from '../../models/TourProgress';
+import { ArrivalGuideHost } from '../map/ArrivalGuideHost';
 import { platform, ui } from '../../platform';
 import { AudioPlayerView } from '../../components/AudioPlayerView';
 import { BottomMessageView } from '../../components/BottomMessageView';
 import { BottomMessageQueue } from '../../util/BottomMessageQueue';
+import { OfflineSign } from '../../components/OfflineSign';
 import { HtmlScreenModel } from './HtmlScreenModel';
 import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE } from './HtmlScreenState';
 
@@ -123,6 +126,7 @@ export function HtmlScreen() {
             </IonButtons>
           )}
           <IonButtons slot="end">
+            <OfflineSign />
             {isPoiPage && <BarButton label="Find It!" icon={locationSharp} onPress={() => void state._openFindItDialog(appModel, htmlModel)} />}
             {isPoiPage && (
               <>
@@ -147,12 +151,27 @@ export function HtmlScreen() {
                 panelOpener.current = rememberFocus();
                 return state._navigationDelegate(request, htmlModel);
               }}
-              onPageFinished={(url) => void state._onPageFinished(url, htmlModel)}
+              onPageFinished={(url) => {
+                void state._onPageFinished(url, htmlModel);
+                void TourProgress.instance.pageShown(url, (u) => appModel.poisMatchingUrl(u));
+              }}
               onCreated={(controller) => state.onWebViewCreated(controller)}
             />
           </div>
         )}
       </div>
+      <ArrivalGuideHost
+        actions={{
+          pois: () => appModel.pois ?? [],
+          contentFolder: () => appModel.assetsPath ?? '',
+          // A pushed map (or its list) closes with the point, as after a callout tap.
+          openPage: (poi) => (navigator.depth > 0 ? void navigator.pop(poi) : void state._loadUrlInWebViewForPoi(poi)),
+          listen: (poi, url) => {
+            if (navigator.depth > 0) navigator.pop(poi);
+            void state._displayNetworkMedia(url);
+          },
+        }}
+      />
       <IonModal
         // The modal takes its accessible name once, when it is made: a narration of another name
         // gets a modal of its own. The last one stays while it closes, so it still slides away.

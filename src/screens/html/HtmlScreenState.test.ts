@@ -8,6 +8,7 @@ import { CorvanAppDatabase } from '../../db/CorvanAppDatabase';
 import { CorvanAppModel } from '../../models/CorvanAppModel';
 import { ListeningProgress } from '../../models/ListeningProgress';
 import { Poi } from '../../models/Poi';
+import { VisitorPosition } from '../../models/VisitorPosition';
 import { MemoryLog, platform, setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
 import type { Orientation, UiPlatform, WebViewController } from '../../platform/ui';
@@ -251,6 +252,24 @@ describe('find it', () => {
     expect({ title: alert.options.header, message: alert.options.message, buttons: alert.buttonTexts }).toEqual({ title, message, buttons: ['OK'] });
     alert.press('OK');
     await closed;
+  });
+
+  it.each([
+    // The point is at 0.5, 0.5 in bounds from 0, 0 to 1, 1; 0.0018° of latitude is about 200 m.
+    { case: 'inside the bounds: a line under the directions', at: { latitude: 0.5 - 0.0018, longitude: 0.5 }, message: 'Walk north\n\nAbout 200 m north of you.' },
+    { case: 'outside the bounds: the directions only', at: { latitude: -0.01, longitude: 0.5 }, message: 'Walk north' },
+  ])('with the visitor\'s position known $case', async ({ at, message }) => {
+    VisitorPosition.instance.report(at);
+    try {
+      const { state, appModel, htmlModel } = setUp([poi(8, 1, 'td-poi1.html', 'Walk north')], 'td-poi1.html');
+      const closed = state._openFindItDialog(appModel, htmlModel);
+      const alert = await alerts.next();
+      expect(alert.options.message).toBe(message);
+      alert.press('OK');
+      await closed;
+    } finally {
+      VisitorPosition.resetForTesting();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { MediaCache } from '../../cache/MediaCache';
 import type { LoadFailure } from '../../models/CorvanAppModel';
 import { ListeningProgress, type LastPage } from '../../models/ListeningProgress';
 import { Poi } from '../../models/Poi';
+import { VisitorPosition } from '../../models/VisitorPosition';
 import { platform, ui } from '../../platform';
 import type { MediaArtwork } from '../../platform/mediaSession';
 import type { NavigationDecision, NavigationRequest, Orientation, WebViewController } from '../../platform/ui';
@@ -327,7 +328,8 @@ export class _HtmlScreenState {
     if (!poi) {
       await Utils.showAlert(this, 'Missing Resource', `No directions found for ${htmlModel.currentUrl}`);
     } else {
-      await Utils.showAlert(this, 'Find It!', poi.findItText ?? '');
+      const line = await VisitorPosition.instance.findItLine(poi);
+      await Utils.showAlert(this, 'Find It!', [poi.findItText ?? '', line].filter((text) => text !== '').join('\n\n'));
     }
   }
 

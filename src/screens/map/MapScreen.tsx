@@ -1,14 +1,17 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBack, checkmark, chevronBack, layers, locate } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { alertCircle, arrowBack, checkmark, chevronBack, layers, list, locate } from 'ionicons/icons';
+import { useEffect, useReducer, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useScopedModel } from '../../app/AppModelScope';
 import { useNavigator } from '../../app/navigation';
 import type { MapScreenProps } from '../../app/screenRegistry';
+import { OfflineSign } from '../../components/OfflineSign';
+import { TourProgress } from '../../models/TourProgress';
+import { GUIDE_ME_LABEL } from './ArrivalGuide';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
 import { BottomMessageView } from '../../components/BottomMessageView';
-import { platform, ui } from '../../platform';
 import { BottomMessageQueue } from '../../util/BottomMessageQueue';
-import { MAP_TITLE, MapScreenState, TROOP_MENU_LABEL, type TroopMenuEntry } from './MapScreenState';
+import { platform, ui } from '../../platform';
+import { MAP_TITLE, MapScreenState, POINTS_LIST_LABEL, TROOP_MENU_LABEL, type TroopMenuEntry } from './MapScreenState';
 
 // The crosshair of "locate" with a slash through it: tracking is on and a press turns it off.
 const LOCATION_OFF =
@@ -16,6 +19,35 @@ const LOCATION_OFF =
 
 const iconSize: CSSProperties = { fontSize: 24 };
 const centred: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' };
+const noticeStyle: CSSProperties = {
+  position: 'absolute',
+  left: 64,
+  right: 12,
+  top: 12,
+  zIndex: 1000,
+  padding: '10px 14px',
+  borderRadius: 8,
+  background: '#fff',
+  color: '#1a1a1a',
+  fontSize: 16,
+  lineHeight: 1.35,
+  boxShadow: '0 1px 6px rgba(0, 0, 0, 0.35)',
+  pointerEvents: 'none',
+  whiteSpace: 'pre-line',
+};
+const summaryStyle: CSSProperties = {
+  position: 'absolute',
+  left: 10,
+  bottom: 10,
+  zIndex: 1000,
+  padding: '4px 10px',
+  borderRadius: 12,
+  background: '#fff',
+  color: '#1a1a1a',
+  fontSize: 14,
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.35)',
+  pointerEvents: 'none',
+};
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'right' };
 
 function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: () => void }) {
@@ -56,6 +88,25 @@ function TroopMenuItem({ entry, onChoose }: { entry: TroopMenuEntry; onChoose: (
       </span>
     </button>
   );
+}
+
+/** Focus on the chosen entry (or the first) when the menu opens, as a menu does. */
+function focusMenuEntry(root: HTMLElement, which: 'checked'): void {
+  const entries = [...root.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+  const target = which === 'checked' ? (entries.find((e) => e.getAttribute('aria-checked') === 'true') ?? entries[0]) : entries[0];
+  target?.focus();
+}
+
+/** Arrow keys, Home and End move between the entries; Escape is the toolkit's, and closes. */
+function onMenuKey(event: KeyboardEvent<HTMLDivElement>): void {
+  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+  if (entries.length === 0) return;
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const next: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 };
+  if (!(event.key in next)) return;
+  event.preventDefault();
+  const index = (next[event.key] + entries.length) % entries.length;
+  entries[index].focus();
 }
 
 /** The site's map over the tour browser; closes with the point of interest whose callout was tapped. */
@@ -104,8 +155,23 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
             <span className="bar-title">{MAP_TITLE}</span>
           </IonTitle>
           <IonButtons slot="end">
+            <OfflineSign />
+            <IonToggle
+              className="guide-me"
+              aria-label={GUIDE_ME_LABEL}
+              title={GUIDE_ME_LABEL}
+              checked={TourProgress.instance.guideMe}
+              onIonChange={(event) => void TourProgress.instance.setGuideMe(event.detail.checked)}
+              labelPlacement="start"
+              style={{ fontSize: 12, paddingInline: 4, flex: 'none' }}
+            >
+              <span className="guide-me-text">{GUIDE_ME_LABEL}</span>
+            </IonToggle>
             <IonButton aria-label={position.label} title={position.label} onClick={() => void state._onMyLocationButtonPressed()}>
               <IonIcon slot="icon-only" icon={position.following ? LOCATION_OFF : locate} style={iconSize} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={POINTS_LIST_LABEL} title={POINTS_LIST_LABEL} onClick={() => void state.openPointsList()}>
+              <IonIcon slot="icon-only" icon={list} style={iconSize} aria-hidden="true" />
             </IonButton>
             <IonButton id={menuTrigger} aria-label={TROOP_MENU_LABEL} title={TROOP_MENU_LABEL} aria-haspopup="menu">
               <IonIcon slot="icon-only" icon={layers} style={iconSize} aria-hidden="true" />
@@ -122,6 +188,16 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
         {body.kind === 'map' && (
           <div style={{ position: 'absolute', inset: 0 }}>
             <MapView key={state._mapKey} {...body.map} />
+            {state.visitedSummary && (
+              <div className="visited-summary" style={summaryStyle}>
+                {state.visitedSummary}
+              </div>
+            )}
+            {body.notice && (
+              <div className="map-notice" role="status" style={noticeStyle}>
+                {body.notice}
+              </div>
+            )}
           </div>
         )}
         {body.kind === 'error' && (
@@ -133,8 +209,17 @@ export function MapScreen({ initialPoi }: MapScreenProps) {
         )}
       </div>
       {/* The toolkit opens and closes the menu itself, so a quick reopen never races a closing one. */}
-      <IonPopover trigger={menuTrigger} dismissOnSelect className="troop-menu">
-        <div role="menu" aria-label={TROOP_MENU_LABEL} style={{ padding: '4px 0', background: '#fff' }}>
+      <IonPopover
+        trigger={menuTrigger}
+        dismissOnSelect
+        className="troop-menu"
+        // The toolkit marks the popover modal; as a named dialog that is what it is.
+        role="dialog"
+        aria-label={TROOP_MENU_LABEL}
+        onDidPresent={(event) => focusMenuEntry(event.target as HTMLElement, 'checked')}
+        onDidDismiss={() => document.getElementById(menuTrigger)?.focus()}
+      >
+        <div role="menu" aria-label={TROOP_MENU_LABEL} style={{ padding: '4px 0', background: '#fff' }} onKeyDown={onMenuKey}>
           {state._buildTroopLayerSelectionMenu().map((entry, i) => (
             <TroopMenuItem key={i} entry={entry} onChoose={() => state.onTroopLayerSelected(entry.value)} />
           ))}

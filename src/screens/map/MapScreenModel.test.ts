@@ -6,6 +6,7 @@ import type { CorvanAppRepository } from '../../db/CorvanAppRepository';
 import { MapLayerConfig, MapLayerType } from '../../models/MapLayerConfig';
 import { Poi } from '../../models/Poi';
 import { MapController, type MapPosition } from '../../platform/map';
+import type { NodeNetworkStatus } from '../../platform/node';
 import { IOUtils } from '../../util/IOUtils';
 import { MapScreenModel } from './MapScreenModel';
 
@@ -153,6 +154,19 @@ describe('loading and the online/offline choice', () => {
     expect(notifications.length).toBe(5);
   });
 
+  it('decides online or offline before it selects the base map, so the first map drawn reads the right tiles', async () => {
+    app = await startTestApp();
+    await putMapFiles(['base.mbtiles', 'morning.mbtiles']);
+    const model = new MapScreenModel();
+    // What a view built at each notification would draw: the source is fixed by the offline flag.
+    const seen: Array<[string | undefined, boolean | undefined]> = [];
+    model.addListener(() => seen.push([model.selectedMapLayer?.offlineFileName, model.useOfflineMaps]));
+    await model.load(new CorvanAppDatabase(), new MapController(), noop, noop, { screenSize: SIZE });
+    await loaded(model);
+    const firstWithMap = seen.find(([layer]) => layer !== undefined);
+    expect(firstWithMap).toEqual(['base.mbtiles', true]);
+  });
+
   it('selects the first entries even when the first overlay is never drawn', async () => {
     app = await startTestApp();
     const { model } = await loadModel(null);
@@ -208,5 +222,44 @@ describe('loading and the online/offline choice', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(model.isLoading).toBe(true);
     expect(model.selectedMapLayer).toBeUndefined();
+  });
+});
+
+describe('network changes', () => {
+  const network = () => app!.platform.network as NodeNetworkStatus;
+  /** Waits until `check` holds, a bounded number of turns. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(check()).toBe(true);
+  }
+
+  it('choose again on each change: offline once every file has arrived, online again when one goes; the chosen overlay stays', async () => {
+    app = await startTestApp();
+    const { model } = await loadModel(null);
+    expect(model.useOfflineMaps).toBe(false);
+    model.selectedTroopLayer = model.troopLayerConfigs[1];
+
+    await putMapFiles(['base.mbtiles', 'morning.mbtiles']);
+    network().setOnline(false);
+    await until(() => model.useOfflineMaps === true);
+    expect(model.selectedTroopLayer).toBe(model.troopLayerConfigs[1]);
+    expect(model.isLoading).toBe(false);
+
+    await app.platform.files.deleteFile(`${await IOUtils.getMapCachePath()}/morning.mbtiles`);
+    network().setOnline(true);
+    await until(() => model.useOfflineMaps === false);
+    expect(model.selectedTroopLayer).toBe(model.troopLayerConfigs[1]);
+  });
+
+  it('a closed map no longer hears the network', async () => {
+    app = await startTestApp();
+    const closed = (await loadModel(null)).model;
+    const open = (await loadModel(null)).model;
+    closed.dispose();
+    await putMapFiles(['base.mbtiles', 'morning.mbtiles']);
+    network().setOnline(false);
+    // The open one shows that the change was heard and decided.
+    await until(() => open.useOfflineMaps === true);
+    expect(closed.useOfflineMaps).toBe(false);
   });
 });

@@ -43,6 +43,9 @@ export class MapScreenModel extends ChangeNotifier {
   private _onMapPositionChanged: MapPositionChangedHandler | undefined;
   /** Read at the start of `load`, so that the options can be built without waiting afterwards. */
   private _site: MapSite | undefined;
+  private _stopHearingNetwork: (() => void) | undefined;
+  /** Counts the online/offline decisions started on network changes; only the latest one is applied. */
+  private _networkDecisions = 0;
 
   // ---- fields ---------------------------------------------------------------------------------
 
@@ -147,6 +150,33 @@ export class MapScreenModel extends ChangeNotifier {
     this._troopLayerConfigs = await repository.getTroopLayerConfigs();
     this._tacticalAreas = [];
     void this._setUsedMap().finally(() => (this.isLoading = false));
+    this._stopHearingNetwork?.();
+    this._stopHearingNetwork = platform().network.onChange(() => void this._decideAgainOnNetworkChange());
+  }
+
+  /**
+   * The online/offline choice made again when the network comes or goes: a map drawn online whose
+   * files have all arrived meanwhile goes offline at once, without resetting the chosen layers.
+   */
+  async _decideAgainOnNetworkChange(): Promise<void> {
+    const decision = ++this._networkDecisions;
+    if (this._selectedMapLayer == null) return;
+    let missing: Set<string>;
+    try {
+      missing = await MapCache.instance.enumerateNonCachedMapFiles();
+    } catch (error) {
+      platform().log.line(`Could not check the offline map files. ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (decision !== this._networkDecisions) return;
+    const offline = missing.size === 0;
+    if (offline !== this._useOfflineMaps) this.useOfflineMaps = offline;
+  }
+
+  /** Stops hearing the network; the screen calls it when it closes. */
+  dispose(): void {
+    this._stopHearingNetwork?.();
+    this._stopHearingNetwork = undefined;
   }
 
   /** Back to the default view and the first layers; completes before the decision it starts ends. */

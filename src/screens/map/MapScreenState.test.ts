@@ -21,11 +21,14 @@ import {
   type LocationUpdate,
 } from '../../platform/location';
 import type { LatLng, MapPosition } from '../../platform/map';
+import type { NodeNetworkStatus } from '../../platform/node';
 import type { Orientation, UiPlatform } from '../../platform/ui';
+import { TourProgress } from '../../models/TourProgress';
+import { VisitorPosition } from '../../models/VisitorPosition';
 import { IOUtils } from '../../util/IOUtils';
 import { PoiMarker } from './components/PoiMarker';
 import { PoiMarkerPopup } from './components/PoiMarkerPopup';
-import { MapScreenState, OFFLINE_MAP_PROMPT, type BottomMessage } from './MapScreenState';
+import { MAP_CONTENT_ERROR_TEXT, MapScreenState, OFFLINE_MAP_PROMPT, OFFLINE_WITHOUT_MAP_TEXT, POINTS_ERROR_TEXT, type BottomMessage } from './MapScreenState';
 
 /** The device's location service as the test wants it, recording what the screen asks. */
 class RecordingLocationService implements LocationService {
@@ -102,6 +105,8 @@ beforeEach(async () => {
   };
   setPlatform({ ...app.platform, ui: uiStandIn });
   unregisterScreenForTesting('download');
+  TourProgress.resetForTesting();
+  VisitorPosition.resetForTesting();
 });
 afterEach(async () => {
   await app.remove();
@@ -353,6 +358,41 @@ describe('markers and callouts', () => {
     expect(arrowOn('android')).toBe(arrowForward);
   });
 
+  it('a visited point\'s marker says so in its name and carries a check mark; the map counts the visited', async () => {
+    const { state, rebuilds } = await setUp();
+    await TourProgress.instance.load();
+    expect(state.visitedSummary).toBe('0 of 2 visited');
+    const before = rebuilds();
+    await TourProgress.instance.markVisited(ford);
+    expect(rebuilds()).toBeGreaterThan(before);
+    const [r, f] = state._buildPoiMarkers([ridge, ford], '/c');
+    expect([r.accessibleName, f.accessibleName]).toEqual(['Ridge Road', 'Mill <b>Ford</b> & "weir", visited']);
+    expect(renderToStaticMarkup(f.content as ReactElement)).toContain('poi-marker-visited');
+    expect(renderToStaticMarkup(r.content as ReactElement)).not.toContain('poi-marker-visited');
+    expect(state.visitedSummary).toBe('1 of 2 visited');
+  });
+
+  it('with the visitor\'s position known, a callout says how far its point is and where', async () => {
+    const { state, model } = await setUp();
+    const [marker] = state._buildPoiMarkers([ridge], '/c');
+    expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBeUndefined();
+    // 0.0018° of latitude south of the ridge: about 200 m.
+    // The latest fix of the app ("Guide me") serves until the map has its own.
+    VisitorPosition.instance.report({ latitude: 54.1 + 0.0018, longitude: -2.9 });
+    expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBe('About 200 m south');
+    model.currentLocation = { latitude: 54.1 - 0.0018, longitude: -2.9 };
+    expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBe('About 200 m north');
+  });
+
+  it('an accepted position is the visitor\'s latest for the rest of the app; leaving the site forgets it', async () => {
+    const { state } = await setUp();
+    await state._onMyLocationButtonPressed();
+    location.emit(INSIDE);
+    expect(VisitorPosition.instance.latest).toMatchObject(INSIDE);
+    location.emit(ELSEWHERE);
+    expect(VisitorPosition.instance.latest).toBeUndefined();
+  });
+
   it('a tap on the map hides the shown callout', async () => {
     const { state } = await setUp();
     state._calloutController.show('poi:0:fd-vs12.html');
@@ -462,18 +502,24 @@ describe('following the visitor', () => {
     { case: 'a PERMISSION_DENIED error', set: () => (location.failWith = new LocationServiceError('PERMISSION_DENIED', 'User denied Geolocation')), calls: ['serviceEnabled'], text: 'User location permission denied. Please check permissions.' },
     { case: 'a PERMISSION_DISABLED error', set: () => (location.failWith = new LocationServiceError('PERMISSION_DISABLED', 'off')), calls: ['serviceEnabled'], text: 'User location permission denied. Please check permissions.' },
     { case: 'another service error', set: () => (location.failWith = new LocationServiceError('POSITION_UNAVAILABLE', 'No fix yet')), calls: ['serviceEnabled'], text: 'No fix yet' },
-  ])('$case: its message with OPEN SETTINGS, no subscription, and the mode stays CENTERED', async ({ set, calls, text }) => {
-    const { state, messages } = await setUp();
+  ])('$case: its message with OPEN SETTINGS, no subscription, and the button offers to show the position again', async ({ set, calls, text }) => {
+    const { state, messages, rebuilds } = await setUp();
     set();
+    const before = rebuilds();
     await state._onMyLocationButtonPressed();
     expect(location.calls).toEqual(calls);
     expect(messages.map((m) => [m.text, m.durationMs, m.action?.label])).toEqual([[text, 3000, 'OPEN SETTINGS']]);
     expect(location.subscriptions).toEqual([]);
-    expect(state._mapMode).toBe(MapMode.CENTERED);
+    // Nothing is followed, and the button says so at once.
+    expect(state._mapMode).toBe(MapMode.NOT_SET);
+    expect(state.positionButton).toEqual({ following: false, label: 'Show my location' });
+    expect(rebuilds()).toBeGreaterThan(before);
     messages[0].action!.onPressed();
     expect(location.calls.at(-1)).toBe('openAppSettings');
+    // One press tries again.
     await state._onMyLocationButtonPressed();
-    expect(state._mapMode).toBe(MapMode.NOT_SET);
+    expect(location.calls).toEqual([...calls, 'openAppSettings', ...calls]);
+    expect(messages).toHaveLength(2);
   });
 
   it('a permission granted when asked starts tracking; an error that is not the service\'s shows nothing', async () => {
@@ -509,11 +555,18 @@ describe('following the visitor', () => {
     expect([location.subscriptions.length, messages]).toEqual([0, []]);
   });
 
-  it('an error reported by the running subscription shows its message', async () => {
-    const { state, messages } = await setUp();
+  it('an error reported by the running subscription shows its message; a lost permission also stops following', async () => {
+    const { state, model, messages } = await setUp();
     await state._onMyLocationButtonPressed();
+    location.emit(INSIDE);
     location.subscriptions[0].onError(new LocationServiceError('TIMEOUT', 'Timed out'));
     expect(messages.map((m) => m.text)).toEqual(['Timed out']);
+    expect([state._mapMode, location.subscriptions[0].cancelled]).toEqual([MapMode.CENTERED, false]);
+
+    location.subscriptions[0].onError(new LocationServiceError('PERMISSION_DENIED', 'User denied Geolocation'));
+    expect(messages.map((m) => m.text)).toEqual(['Timed out', 'User location permission denied. Please check permissions.']);
+    expect([state._mapMode, location.subscriptions[0].cancelled, model.currentLocation]).toEqual([MapMode.NOT_SET, true, null]);
+    expect(state.positionButton.label).toBe('Show my location');
   });
 
   it('after the screen is closed an update changes nothing and redraws nothing', async () => {
@@ -564,6 +617,44 @@ describe('the offline map download', () => {
     expect(messages).toEqual([]);
   });
 
+  it('offline, nothing is offered and the offer stays due; the map says in words that it cannot be drawn', async () => {
+    const network = app.platform.network as NodeNetworkStatus;
+    const { state, messages, appModel, rebuilds } = await setUp();
+    network.setOnline(false);
+    state._buildMap();
+    await settle();
+    expect(messages).toEqual([]);
+    expect(appModel.hasPromptedForMapDownload).toBe(false);
+    expect(state.buildBody()).toMatchObject({ kind: 'map', notice: OFFLINE_WITHOUT_MAP_TEXT });
+
+    // Back online: the screen redraws, the words go and the offer comes.
+    const before = rebuilds();
+    network.setOnline(true);
+    expect(rebuilds()).toBeGreaterThan(before);
+    const body = state.buildBody();
+    expect(body.kind === 'map' && body.notice === undefined).toBe(true);
+    await waitFor(() => messages.length === 1);
+    expect(messages[0].text).toBe(OFFLINE_MAP_PROMPT);
+  });
+
+  it('offline with every map file on the device the map is drawn from them, without words over it', async () => {
+    const folder = await IOUtils.getMapCachePath();
+    for (const name of ['base.mbtiles', 'morning.mbtiles']) await app.platform.files.writeText(`${folder}/${name}`, 'x', { createParents: true });
+    (app.platform.network as NodeNetworkStatus).setOnline(false);
+    const { state } = await setUp();
+    const body = state.buildBody();
+    expect(body.kind === 'map' && [body.notice, body.map.tileLayers[0].source.kind]).toEqual([undefined, 'mbtiles']);
+  });
+
+  it('a closed screen no longer hears the network', async () => {
+    const network = app.platform.network as NodeNetworkStatus;
+    const { state, rebuilds } = await setUp();
+    state.dispose();
+    const before = rebuilds();
+    network.setOnline(false);
+    expect(rebuilds()).toBe(before);
+  });
+
   it('a missing download screen is a programming error', async () => {
     const { state } = await setUp();
     await expect(state._openDownloadScreenForMaps()).rejects.toThrow('The download screen is not registered');
@@ -602,5 +693,28 @@ describe('content from the database', () => {
       ['Zulu', undefined, true],
       ['Alpha', 'Sub', false],
     ]);
+  });
+
+  it.each([
+    { case: 'a layer row that cannot be read', content: { ...SAMPLE_CONTENT, layers: [{ ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), DISPLAY_NAME: null }] } },
+    { case: 'no layer table', content: { ...SAMPLE_CONTENT, omitTables: ['MAP_LAYER_CONFIG' as const] } },
+  ])('$case: the map says in words that it cannot be shown, and the log says what failed', async ({ content }) => {
+    await app.remove();
+    app = await startTestApp({ database: content });
+    setPlatform({ ...app.platform, ui: uiStandIn });
+    const state = new MapScreenState(undefined, { rebuild: () => {}, navigator: new ScreenNavigator(), showMessage: () => {}, screenSize: () => ({ width: 400, height: 800 }) });
+    state._appModel = Object.assign(new CorvanAppModel(new CorvanAppDatabase()), { pois: [ridge], isLoading: false });
+    expect(state.buildBody()).toEqual({ kind: 'loading', text: 'Loading map...' });
+    await waitFor(() => state.buildBody().kind === 'error');
+    expect(state.buildBody()).toEqual({ kind: 'error', text: MAP_CONTENT_ERROR_TEXT });
+    expect(state.model.isLoading).toBe(true);
+    expect(app.log.lines.some((l) => l.startsWith("The map's layer settings could not be read. ") && /MAP_LAYER_CONFIG|DISPLAY_NAME/.test(l))).toBe(true);
+  });
+
+  it('points that could not be read: the map is drawn, with words saying why it has no points', async () => {
+    const { state, appModel } = await setUp({ pois: [] });
+    expect(state.buildBody()).not.toHaveProperty('notice');
+    (appModel as { pois: Poi[] | undefined }).pois = undefined;
+    expect(state.buildBody()).toMatchObject({ kind: 'map', notice: POINTS_ERROR_TEXT });
   });
 });

@@ -20,7 +20,11 @@ import {
   type TileSource,
 } from '../../platform/map';
 import type { Orientation } from '../../platform/ui';
+import { TourProgress } from '../../models/TourProgress';
+import { VisitorPosition } from '../../models/VisitorPosition';
+import { distanceAndDirection } from '../../util/geo';
 import { IOUtils } from '../../util/IOUtils';
+import { PointsListScreen } from '../points/PointsListScreen';
 import { LOCATION_MARKER_SIZE, LocationMarkerButton, UnknownMarkerCard } from './components/LocationMarker';
 import { PoiMarker } from './components/PoiMarker';
 import { PoiMarkerPopup } from './components/PoiMarkerPopup';
@@ -33,9 +37,16 @@ export const OFFLINE_ERROR_TEXT =
 export const OFFLINE_MAP_PROMPT =
   'The offline map is not downloaded. Download it now?  Or download later under "Tour Info & Help" >> "Download Maps & Media"';
 export const TROOP_MENU_LABEL = 'Select Troop Display Option';
+export const POINTS_LIST_LABEL = 'Points list';
 export const SHOW_MY_LOCATION = 'Show my location';
 export const STOP_FOLLOWING = 'Stop following';
 export const OPEN_SETTINGS = 'OPEN SETTINGS';
+export const MAP_CONTENT_ERROR_TEXT =
+  "The map's settings could not be read from the app's content, so the map cannot be shown. Please restart the app; if this happens again, update or reinstall it.";
+export const POINTS_ERROR_TEXT =
+  "The tour's points could not be read from the app's content, so the map shows none. Please restart the app; if this happens again, update or reinstall it.";
+export const OFFLINE_WITHOUT_MAP_TEXT =
+  'You are offline and the offline map is not on this device, so the map cannot be drawn. The points and your position still show. Connect to a network to see the map or to download it.';
 
 export const SAFE_AREA_HEIGHT_FACTOR = 1.4275;
 const MESSAGE_MS = 3000;
@@ -46,7 +57,9 @@ const MASK = '***';
 /** What the map reads of the application model. */
 export interface MapAppModel {
   readonly database: CorvanAppRepository;
+  /** Undefined once loading has ended means the points could not be read. */
   readonly pois?: Poi[];
+  readonly isLoading?: boolean;
   readonly assetsPath?: string;
   readonly mapCachePath?: string;
   readonly mapToken?: string;
@@ -79,7 +92,11 @@ export interface TroopMenuEntry {
   subTitle?: string;
 }
 
-export type MapBody = { kind: 'loading'; text: string } | { kind: 'map'; map: MapViewProps } | { kind: 'error'; text: string };
+export type MapBody =
+  | { kind: 'loading'; text: string }
+  /** `notice`: words over the map when its tiles cannot come (offline without the map files). */
+  | { kind: 'map'; map: MapViewProps; notice?: string }
+  | { kind: 'error'; text: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -107,11 +124,23 @@ export class MapScreenState {
   private readonly _host: MapScreenHost;
   private _mounted = true;
   private _locationPresses = 0;
+  /** Set when the map's layer settings could not be read; the visitor is told instead of a lasting "Loading map...". */
+  private _loadFailed = false;
+  private readonly _stopHearingNetwork: () => void;
+  private readonly _stopHearingProgress: () => void;
 
   constructor(initialPoi: Poi | undefined, host: MapScreenHost) {
     this.initialPoi = initialPoi;
     this._host = host;
     this._location = ui().location;
+    // Online or not changes what the map says and whether the download offer may come.
+    this._stopHearingNetwork = platform().network.onChange(() => this._setStateIfMounted(() => undefined));
+    // A page opened meanwhile (or the kept marks read) changes the markers' check marks.
+    const progress = TourProgress.instance;
+    const redraw = () => this._setStateIfMounted(() => undefined);
+    progress.addListener(redraw);
+    this._stopHearingProgress = () => progress.removeListener(redraw);
+    void progress.load().catch(() => undefined);
     // The highest accuracy the service offers, about one fix a second, every fix however close.
     this._location.changeSettings({ accuracy: 'navigation', intervalMs: 1000, distanceFilterMetres: 0 }).catch((error: unknown) => {
       platform().log.line(`Could not set up the location service. ${errorText(error)}`);
@@ -129,14 +158,20 @@ export class MapScreenState {
     if (this._model) return this._model;
     const size = this._getScreenSafeAreaSize();
     const model = new MapScreenModel();
-    // Nobody waits for the load: a failure stays on the loading text and reaches the platform's log.
-    void model.load(
-      this._appModel.database,
-      this._mapController,
-      (position) => this._handleUserMapTap(position),
-      (position, hasGesture) => this._handleUserMapPan(position, hasGesture),
-      { selectedPoi: this.initialPoi ?? null, screenSize: size },
-    );
+    // The read still fails as it does, and the model stays loading; the visitor is told so in
+    // words and the log keeps what failed.
+    model
+      .load(
+        this._appModel.database,
+        this._mapController,
+        (position) => this._handleUserMapTap(position),
+        (position, hasGesture) => this._handleUserMapPan(position, hasGesture),
+        { selectedPoi: this.initialPoi ?? null, screenSize: size },
+      )
+      .catch((error: unknown) => {
+        platform().log.line(`The map's layer settings could not be read. ${errorText(error)}`);
+        this._setStateIfMounted(() => (this._loadFailed = true));
+      });
     this._model = model;
     this._refreshToken();
     return model;
@@ -155,8 +190,15 @@ export class MapScreenState {
   /** The body for the model's present state. */
   buildBody(): MapBody {
     const model = this.model;
+    if (this._loadFailed) return { kind: 'error', text: MAP_CONTENT_ERROR_TEXT };
     if (model.isLoading) return { kind: 'loading', text: LOADING_TEXT };
-    if (model.selectedMapLayer) return { kind: 'map', map: this._buildMap() };
+    if (model.selectedMapLayer) {
+      const map = this._buildMap();
+      const notices: string[] = [];
+      if (this._appModel.pois === undefined && this._appModel.isLoading !== true) notices.push(POINTS_ERROR_TEXT);
+      if (!model.useOfflineMaps && !platform().network.isOnline()) notices.push(OFFLINE_WITHOUT_MAP_TEXT);
+      return notices.length > 0 ? { kind: 'map', map, notice: notices.join('\n\n') } : { kind: 'map', map };
+    }
     return { kind: 'error', text: OFFLINE_ERROR_TEXT };
   }
 
@@ -180,7 +222,10 @@ export class MapScreenState {
   _calloutBuilder(marker: MarkerSpec): ReactNode {
     if (marker instanceof PoiMarker) {
       const poi = marker.poi;
-      return createElement(PoiMarkerPopup, { poi, onTap: () => void this._openHtmlPage(poi) });
+      // The map's own fix while it follows the visitor, else the latest one ("Guide me").
+      const visitor = this._model?.currentLocation ?? VisitorPosition.instance.latest;
+      const detail = visitor ? distanceAndDirection(visitor, poi) : undefined;
+      return createElement(PoiMarkerPopup, { poi, onTap: () => void this._openHtmlPage(poi), detail });
     }
     return createElement(UnknownMarkerCard);
   }
@@ -297,7 +342,16 @@ export class MapScreenState {
   // ---- markers --------------------------------------------------------------------------------
 
   _buildPoiMarkers(pois: readonly Poi[], iconFolder: string): PoiMarker[] {
-    return pois.map((poi, i) => new PoiMarker(iconFolder, poi, `poi:${i}:${poi.htmlPageFileName}`));
+    const progress = TourProgress.instance;
+    return pois.map((poi, i) => new PoiMarker(iconFolder, poi, `poi:${i}:${poi.htmlPageFileName}`, progress.isVisited(poi)));
+  }
+
+  /** "7 of 24 visited", once the kept marks are read and there are points. */
+  get visitedSummary(): string | undefined {
+    const pois = this._appModel.pois ?? [];
+    const progress = TourProgress.instance;
+    if (!progress.loaded || pois.length === 0) return undefined;
+    return `${progress.visitedCount(pois)} of ${pois.length} visited`;
   }
 
   // ---- the visitor's position -------------------------------------------------------------------
@@ -307,6 +361,7 @@ export class MapScreenState {
     // Only the latest press acts once its checks are answered: a press that turned tracking off
     // while an earlier one waited must not be undone by it.
     const superseded = () => press !== this._locationPresses || !this._mounted;
+    const before = this._mapMode;
     this._mapMode = this._mapMode === MapMode.CENTERED ? MapMode.NOT_SET : MapMode.CENTERED;
     if (this._mapMode === MapMode.NOT_SET) {
       this._setStateIfMounted(() => {
@@ -315,17 +370,22 @@ export class MapScreenState {
       });
       return;
     }
+    // A press whose checks fail follows nothing, so the button goes back to what it said before
+    // (one tap retries), rather than offering to stop following.
+    const notFollowing = () => this._setStateIfMounted(() => (this._mapMode = before));
     try {
       const enabled = await this._locationServiceEnabled();
       if (superseded()) return;
       if (!enabled) {
         this._showLocationMessage('Location Service is disabled');
+        notFollowing();
         return;
       }
       const permitted = await this._checkLocationPermissions();
       if (superseded()) return;
       if (!permitted) {
         this._showLocationMessage('Location Permission is denied');
+        notFollowing();
         return;
       }
       if (this._locationSubscriptionActive()) {
@@ -336,7 +396,9 @@ export class MapScreenState {
         this._createAndStartLocationStreamSubscription();
       }
     } catch (error) {
-      if (!superseded()) this._onLocationServiceError(error);
+      if (superseded()) return;
+      this._onLocationServiceError(error);
+      if (!this._locationSubscriptionActive()) notFollowing();
     }
   }
 
@@ -348,6 +410,18 @@ export class MapScreenState {
     } else {
       this._showLocationMessage(error.message);
     }
+  }
+
+  /** A running subscription that loses the permission follows nothing any more. */
+  private _onSubscriptionError(error: Error): void {
+    this._onLocationServiceError(error);
+    if (!(error instanceof LocationServiceError)) return;
+    if (error.code !== 'PERMISSION_DENIED' && error.code !== 'PERMISSION_DISABLED') return;
+    this._cancelLocationSubscription();
+    this._setStateIfMounted(() => {
+      this._mapMode = MapMode.NOT_SET;
+      this.model.currentLocation = null;
+    });
   }
 
   private _showLocationMessage(text: string): void {
@@ -376,7 +450,7 @@ export class MapScreenState {
     platform().log.line('creating location subscription');
     this._locationSubscription = this._location.onLocationChanged(
       (update) => this._onNewLocationReceived(update),
-      (error) => this._onLocationServiceError(error),
+      (error) => this._onSubscriptionError(error),
     );
   }
 
@@ -396,6 +470,7 @@ export class MapScreenState {
       this._onNewOutOfBoundsLocationReceived(this.model);
       return;
     }
+    if (this._mounted) VisitorPosition.instance.report(update);
     this._setStateIfMounted(() => {
       if (this._mapMode === MapMode.CENTERED) this._moveMap(position);
       this.model.currentLocation = update;
@@ -404,6 +479,7 @@ export class MapScreenState {
 
   _onNewOutOfBoundsLocationReceived(model: MapScreenModel): void {
     this._showMessage({ text: 'User Location is outside battlefield map bounds', durationMs: MESSAGE_MS });
+    VisitorPosition.instance.clear();
     this._cancelLocationSubscription();
     this._setStateIfMounted(() => {
       this._mapMode = MapMode.NOT_SET;
@@ -439,6 +515,8 @@ export class MapScreenState {
   // ---- screen ---------------------------------------------------------------------------------
 
   async _promptOfflineMapDownload(): Promise<void> {
+    // A download cannot work offline: the offer waits, still due, for the network to return.
+    if (!platform().network.isOnline()) return;
     let prompt: boolean;
     try {
       prompt = await this._appModel.appShouldPromptForMapDownload();
@@ -459,6 +537,14 @@ export class MapScreenState {
     if (!DownloadScreen) throw new Error('The download screen is not registered');
     await this._host.navigator.push(createElement(DownloadScreen, { beginMapsImmediately: true, beginMediaImmediately: false }));
     await this.model.reload({ screenSize: this._getScreenSafeAreaSize() });
+  }
+
+  /** The points as a list; the one chosen opens as a callout tap does. */
+  async openPointsList(): Promise<void> {
+    const poi = await this._host.navigator.push<Poi>(
+      createElement(PointsListScreen, { pois: this._appModel.pois ?? [], contentFolder: this._appModel.assetsPath ?? '', bounds: this._model?.mapBounds }),
+    );
+    if (poi && this._mounted) await this._openHtmlPage(poi);
   }
 
   async _openHtmlPage(poi: Poi): Promise<void> {
@@ -512,6 +598,9 @@ export class MapScreenState {
 
   dispose(): void {
     this._mounted = false;
+    this._stopHearingNetwork();
+    this._stopHearingProgress();
+    this._model?.dispose();
     this._cancelLocationSubscription();
     ui()
       .orientation.setAllowed(PORTRAIT)

@@ -1,8 +1,9 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './mapView.css';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import type { LatLng, LatLngBounds, MapController, MapPosition, MapViewOptions, MapViewProps, MarkerSpec, TileLayerSpec } from '../../map';
+import { adaptiveCentreLimits, type LatLng, type LatLngBounds, type MapController, type MapPosition, type MapViewOptions, type MapViewProps, type MarkerSpec, type TileLayerSpec } from '../../map';
 import type { Sqlite } from '../../sqlite';
 import { createTileLayer, sameSource, type BuiltLayer, type LayerCallbacks } from './mapLayers';
 
@@ -24,6 +25,16 @@ interface MarkerEntry {
 const CALLOUT_GAP = 4;
 /** Markers of a higher layer stay above those of lower ones wherever they are on screen. */
 const LAYER_Z_STEP = 100_000;
+/** Room kept between a callout or a focused marker and the edge of the map when it is brought into view. */
+const EDGE_MARGIN = 8;
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
 
 function toLeaflet(position: LatLng): L.LatLng {
   return L.latLng(position.latitude, position.longitude);
@@ -35,16 +46,6 @@ function fromLeaflet(position: L.LatLng): LatLng {
 
 function toLeafletBounds(bounds: LatLngBounds): L.LatLngBounds {
   return L.latLngBounds(toLeaflet(bounds.southWest), toLeaflet(bounds.northEast));
-}
-
-function sameBounds(a: LatLngBounds | undefined, b: LatLngBounds): boolean {
-  return (
-    a !== undefined &&
-    a.southWest.latitude === b.southWest.latitude &&
-    a.southWest.longitude === b.southWest.longitude &&
-    a.northEast.latitude === b.northEast.latitude &&
-    a.northEast.longitude === b.northEast.longitude
-  );
 }
 
 function markerIcon(spec: MarkerSpec, element: HTMLElement): L.DivIcon {
@@ -75,6 +76,8 @@ class LeafletMapAdapter {
   private readonly _calloutHost: HTMLDivElement;
   private readonly _calloutBody: HTMLDivElement;
   private _calloutMarker: L.Marker | undefined;
+  /** The marker key whose callout was last placed, so only a newly shown one is brought into view. */
+  private _calloutShownKey: string | undefined;
 
   constructor(private readonly _sqlite: Sqlite) {
     this._calloutHost = document.createElement('div');
@@ -92,6 +95,7 @@ class LeafletMapAdapter {
     let element = this._markerElements.get(id);
     if (element) return element;
     element = document.createElement('div');
+    element.className = 'harlowmere-map-marker-target';
     element.style.cssText = 'width:100%;height:100%;pointer-events:auto;display:flex;align-items:center;justify-content:center';
     // Presses on a marker are the marker's, never a tap on the map beneath.
     L.DomEvent.disableClickPropagation(element);
@@ -102,6 +106,8 @@ class LeafletMapAdapter {
       event.stopPropagation();
       this._press(id);
     });
+    // Markers are reached by Tab in data order, also those off screen: the one focused comes into view.
+    element.addEventListener('focus', () => this._bringIntoView(id));
     this._markerElements.set(id, element);
     return element;
   }
@@ -113,7 +119,11 @@ class LeafletMapAdapter {
   // ---- life ------------------------------------------------------------------------------------
 
   mount(container: HTMLDivElement): void {
+    const animate = !prefersReducedMotion();
     const map = L.map(container, {
+      zoomAnimation: animate,
+      fadeAnimation: animate,
+      markerZoomAnimation: animate,
       zoomSnap: 0,
       zoomDelta: 0.5,
       wheelPxPerZoomLevel: 120,
@@ -130,6 +140,10 @@ class LeafletMapAdapter {
       props.options.onPositionChanged(this._position(), this._programmatic === 0);
     });
     map.on('click', (event: L.LeafletMouseEvent) => this._props?.options.onTap(fromLeaflet(event.latlng)));
+    // The centre's limit depends on the zoom: a zoom ends inside the limit of its new level.
+    map.on('zoomend', () => {
+      if (this._appliedOptions) this._applyPanLimit(map, this._appliedOptions);
+    });
     this._resizeObserver = new ResizeObserver(() => this._sizeChanged());
     this._resizeObserver.observe(container);
   }
@@ -146,6 +160,7 @@ class LeafletMapAdapter {
     this._layers.clear();
     this._markers.clear();
     this._calloutMarker = undefined;
+    this._calloutShownKey = undefined;
     this._appliedOptions = undefined;
     this._map?.remove();
     this._map = undefined;
@@ -203,7 +218,15 @@ class LeafletMapAdapter {
     const map = this._map;
     if (!map) return;
     this._byCode(() => map.invalidateSize({ animate: false }));
-    if (this._appliedOptions) this._applyMinZoom(map, this._appliedOptions);
+    if (this._appliedOptions) this._applyPanLimit(map, this._appliedOptions);
+  }
+
+  /** Zoom buttons: the visitor's own move, by a whole level, within the limits. */
+  zoomBy(delta: number): void {
+    const map = this._map;
+    if (!map) return;
+    // At once: Leaflet drops a zoom asked for while one animates, and presses come quickly.
+    map.setZoom(clamp(map.getZoom() + delta, map.getMinZoom(), map.getMaxZoom()), { animate: false });
   }
 
   // ---- options -----------------------------------------------------------------------------------
@@ -212,36 +235,63 @@ class LeafletMapAdapter {
     const previous = this._appliedOptions;
     if (previous === options) return;
     this._appliedOptions = options;
-    if (!sameBounds(previous?.bounds, options.bounds)) map.setMaxBounds(toLeafletBounds(options.bounds));
+    map.options.minZoom = options.minZoom;
     map.options.maxZoom = options.maxZoom;
     if (!previous) {
       // Centre and zoom are where the map starts; later options do not move a map being looked at.
-      this._applyMinZoom(map, options);
-      const zoom = Math.min(Math.max(options.zoom, map.getMinZoom()), options.maxZoom);
-      this._byCode(() => map.setView(toLeaflet(options.center), zoom, { animate: false }));
+      const zoom = clamp(options.zoom, options.minZoom, options.maxZoom);
+      map.options.maxBounds = this._panLimit(map, options, zoom);
+      this._byCode(() => map.setView(this._limitCentre(options, toLeaflet(options.center), zoom), zoom, { animate: false }));
     } else {
-      this._applyMinZoom(map, options);
-      if (map.getZoom() > options.maxZoom) this._byCode(() => map.setView(map.getCenter(), options.maxZoom, { animate: false }));
+      const zoom = clamp(map.getZoom(), options.minZoom, options.maxZoom);
+      if (zoom !== map.getZoom()) this._byCode(() => map.setView(map.getCenter(), zoom, { animate: false }));
+      this._applyPanLimit(map, options);
     }
     map.fire('zoomlevelschange');
   }
 
   /**
-   * The pan limit applies to what is seen: the lowest zoom is raised until the bounds fill the
-   * view, and Leaflet's max bounds with full viscosity keep the view inside them, sliding along.
+   * Where the centre may go at `zoom`. With adaptive boundaries the limit comes from the screen
+   * size the options give, not from the element's own size; without one, the bounds themselves.
    */
-  private _applyMinZoom(map: L.Map, options: MapViewOptions): void {
-    const size = map.getSize();
-    let minZoom = options.minZoom;
-    if (options.adaptiveBoundaries && size.x > 0 && size.y > 0) {
-      map.options.minZoom = 0;
-      const fill = map.getBoundsZoom(toLeafletBounds(options.bounds), true);
-      if (Number.isFinite(fill)) minZoom = Math.max(minZoom, Math.min(fill, options.maxZoom));
-    }
-    map.options.minZoom = minZoom;
-    if ((map as unknown as { _loaded?: boolean })._loaded && map.getZoom() < minZoom) {
-      this._byCode(() => map.setView(map.getCenter(), minZoom, { animate: false }));
-    }
+  private _centreLimits(options: MapViewOptions, zoom: number): LatLngBounds | undefined {
+    const size = options.screenSize;
+    if (!options.adaptiveBoundaries || !(size.width > 0) || !(size.height > 0)) return undefined;
+    return adaptiveCentreLimits(options.bounds, size, zoom);
+  }
+
+  private _limitCentre(options: MapViewOptions, centre: L.LatLng, zoom: number): L.LatLng {
+    const limits = this._centreLimits(options, zoom);
+    if (!limits) return centre;
+    return L.latLng(
+      clamp(centre.lat, limits.southWest.latitude, limits.northEast.latitude),
+      clamp(centre.lng, limits.southWest.longitude, limits.northEast.longitude),
+    );
+  }
+
+  /**
+   * Leaflet keeps the whole element inside its max bounds (drags slide along them with full
+   * viscosity, inertia and keys stop at them), so the centre's limit is handed to it grown by half
+   * the element on each side.
+   */
+  private _panLimit(map: L.Map, options: MapViewOptions, zoom: number): L.LatLngBounds {
+    const limits = this._centreLimits(options, zoom);
+    if (!limits) return toLeafletBounds(options.bounds);
+    const half = map.getSize().divideBy(2);
+    const sw = map.project(toLeaflet(limits.southWest), zoom).add(L.point(-half.x, half.y));
+    const ne = map.project(toLeaflet(limits.northEast), zoom).add(L.point(half.x, -half.y));
+    return L.latLngBounds(map.unproject(sw, zoom), map.unproject(ne, zoom));
+  }
+
+  /** The limit of the present zoom, and the centre moved inside it when it is not. */
+  private _applyPanLimit(map: L.Map, options: MapViewOptions): void {
+    if (!(map as unknown as { _loaded?: boolean })._loaded) return;
+    const zoom = map.getZoom();
+    map.options.maxBounds = this._panLimit(map, options, zoom);
+    const centre = map.getCenter();
+    const limited = this._centreLimits(options, zoom) ? this._limitCentre(options, centre, zoom) : centre;
+    if (!limited.equals(centre, 1e-9)) this._byCode(() => map.setView(limited, zoom, { animate: false }));
+    else if (!this._centreLimits(options, zoom)) this._byCode(() => map.panInsideBounds(map.options.maxBounds!, { animate: false }));
   }
 
   // ---- tile layers -----------------------------------------------------------------------------
@@ -367,6 +417,7 @@ class LeafletMapAdapter {
     if (!entry) {
       this._calloutMarker?.remove();
       this._calloutMarker = undefined;
+      this._calloutShownKey = undefined;
       return;
     }
     const spec = entry.spec;
@@ -382,6 +433,43 @@ class LeafletMapAdapter {
     } else {
       this._calloutMarker.setLatLng(toLeaflet(spec.position));
     }
+    if (this._calloutShownKey !== shownKey) {
+      this._calloutShownKey = shownKey;
+      this._panToShow(map, this._calloutBody.getBoundingClientRect());
+    }
+  }
+
+  /** Moves the map by as little as shows `rect` (screen pixels) whole, with a margin, where it fits. */
+  private _panToShow(map: L.Map, rect: DOMRect): void {
+    const view = map.getContainer().getBoundingClientRect();
+    if (rect.width === 0 && rect.height === 0) return;
+    const shift = (low: number, high: number, viewLow: number, viewHigh: number): number => {
+      if (high - low > viewHigh - viewLow - 2 * EDGE_MARGIN) return low - (viewLow + EDGE_MARGIN);
+      if (low < viewLow + EDGE_MARGIN) return low - (viewLow + EDGE_MARGIN);
+      if (high > viewHigh - EDGE_MARGIN) return high - (viewHigh - EDGE_MARGIN);
+      return 0;
+    };
+    const dx = shift(rect.left, rect.right, view.left, view.right);
+    const dy = shift(rect.top, rect.bottom, view.top, view.bottom);
+    // The visitor asked for it (a press or a focus), so it counts as their move.
+    if (dx !== 0 || dy !== 0) map.panBy(L.point(dx, dy), { animate: false });
+  }
+
+  /**
+   * From the marker's position, not its element's box: focusing an element off screen makes the
+   * browser scroll the map's element, which Leaflet undoes, so the box is not where it will be.
+   */
+  private _bringIntoView(id: string): void {
+    const map = this._map;
+    const entry = this._markers.get(id);
+    if (!map || !entry) return;
+    const { width, height, anchor } = entry.spec;
+    const above = anchor === 'bottomCenter' ? height : height / 2;
+    map.panInside(toLeaflet(entry.spec.position), {
+      paddingTopLeft: L.point(width / 2 + EDGE_MARGIN, above + EDGE_MARGIN),
+      paddingBottomRight: L.point(width / 2 + EDGE_MARGIN, height - above + EDGE_MARGIN),
+      animate: false,
+    });
   }
 
   private _press(id: string): void {
@@ -417,9 +505,19 @@ export function createMapView(sqlite: Sqlite): ComponentType<MapViewProps> {
     const markers = props.markerLayers.flatMap((layer, layerIndex) => layer.map((spec) => ({ spec, id: markerId(layerIndex, spec.key) })));
     const callout = shownKey === undefined ? undefined : markers.find((m) => m.spec.key === shownKey && m.spec.callout !== undefined);
     return (
-      <div ref={containerRef} className="harlowmere-map" role="region" aria-label="Map" style={{ width: '100%', height: '100%' }}>
-        {markers.map(({ spec, id }) => createPortal(spec.content, adapter.markerElement(id), id))}
-        {callout ? createPortal(callout.spec.callout, adapter.calloutElement, 'callout') : null}
+      <div className="harlowmere-map-view" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <div ref={containerRef} className="harlowmere-map" role="region" aria-label="Map" style={{ width: '100%', height: '100%' }}>
+          {markers.map(({ spec, id }) => createPortal(spec.content, adapter.markerElement(id), id))}
+          {callout ? createPortal(callout.spec.callout, adapter.calloutElement, 'callout') : null}
+        </div>
+        <div className="harlowmere-map-zoom">
+          <button type="button" aria-label="Zoom in" title="Zoom in" onClick={() => adapter.zoomBy(1)}>
+            <span aria-hidden="true">+</span>
+          </button>
+          <button type="button" aria-label="Zoom out" title="Zoom out" onClick={() => adapter.zoomBy(-1)}>
+            <span aria-hidden="true">−</span>
+          </button>
+        </div>
       </div>
     );
   }

@@ -28,6 +28,25 @@ export function localImageUrl(path: string): string {
  * The marker's icon, read from the content folder. A file that is missing or not an image leaves
  * a pin in the trail's colour, so the point can still be found and tapped.
  */
+/** A check mark on the icon's corner for a point whose page the visitor has opened. */
+function VisitedBadge() {
+  return (
+    <svg className="poi-marker-visited" viewBox="0 0 12 12" aria-hidden="true" style={{ position: 'absolute', right: -5, top: -5, width: 13, height: 13 }}>
+      <circle cx="6" cy="6" r="5.5" fill="#1b6e20" stroke="#fff" strokeWidth="1" />
+      <path d="M3.3 6.2l1.8 1.8 3.6-3.8" fill="none" stroke="#fff" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function PoiMarkerContent({ iconPath, poi, visited }: { iconPath: string; poi: Poi; visited: boolean }) {
+  return (
+    <span style={{ position: 'relative', display: 'block', width: POI_MARKER_SIZE, height: POI_MARKER_SIZE }}>
+      <PoiMarkerIcon iconPath={iconPath} poi={poi} />
+      {visited && <VisitedBadge />}
+    </span>
+  );
+}
+
 export function PoiMarkerIcon({ iconPath, poi }: { iconPath: string; poi: Poi }) {
   const [failed, setFailed] = useState(false);
   const size = { width: POI_MARKER_SIZE, height: POI_MARKER_SIZE, display: 'block' } as const;
@@ -56,13 +75,15 @@ export class PoiMarker implements MarkerSpec {
   readonly accessibleName: string;
   /** Set by the map screen's callout builder. */
   callout?: ReactNode;
+  readonly visited: boolean;
 
-  constructor(iconFolder: string, poi: Poi, key = `poi:${poi.htmlPageFileName}`) {
+  constructor(iconFolder: string, poi: Poi, key = `poi:${poi.htmlPageFileName}`, visited = false) {
     this.poi = poi;
     this.key = key;
     this.position = { latitude: poi.latitude, longitude: poi.longitude };
     this.iconPath = poi.imageFileName ? IOUtils.join(iconFolder, poi.imageFileName) : '';
-    this.content = <PoiMarkerIcon iconPath={this.iconPath} poi={poi} />;
-    this.accessibleName = poi.name;
+    this.visited = visited;
+    this.content = <PoiMarkerContent iconPath={this.iconPath} poi={poi} visited={visited} />;
+    this.accessibleName = visited ? `${poi.name}, visited` : poi.name;
   }
 }

@@ -11,6 +11,8 @@ const FADE = 'linear-gradient(to right, #000 calc(100% - 28px), transparent)';
 export interface PoiMarkerPopupProps {
   poi: Poi;
   onTap?: () => void;
+  /** A second line, such as how far the point is from the visitor. */
+  detail?: string;
 }
 
 /** The callout above a point's marker: its name and a forward arrow; a tap leads to its page. */
@@ -87,6 +89,11 @@ export class PoiMarkerPopup extends Component<PoiMarkerPopupProps> {
         >
           {this.props.poi.name}
         </div>
+        {this.props.detail && (
+          <div className="poi-callout-detail" style={{ marginTop: 2, fontSize: 13, color: '#333', whiteSpace: 'nowrap' }}>
+            {this.props.detail}
+          </div>
+        )}
       </div>
     );
   }
