@@ -10,9 +10,9 @@ const PHONE = { width: 390, height: 844 };
  * Serious and critical findings of axe on the whole page, the tour frame included, one line per
  * rule with the elements it names. Finished transitions first: a dialog fading in has no colour yet.
  */
-async function seriousViolations(page: Page, options: { skip?: string[] } = {}): Promise<string[]> {
+async function seriousViolations(page: Page): Promise<string[]> {
   await settled(page);
-  const result = await new AxeBuilder({ page }).disableRules(options.skip ?? []).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join('; ')}`);
@@ -216,19 +216,14 @@ test.describe('accessibility of the app', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Select Troop Display Option', exact: true }).click();
     await expect(page.getByRole('menu')).toBeVisible();
-    // The troop menu's roles are being mended with its arrow keys (issue 19, item 6); drop this
-    // exclusion once that has landed.
-    expect(await seriousViolations(page, { skip: ['aria-allowed-attr'] })).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   test('the download screen', async ({ page }) => {
     await openApp(page);
     await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
     await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toBeVisible();
-    // The cards' names are being reworked to start with their visible text (issue 20, item 7);
-    // drop this exclusion once that has landed.
-    const skip = ['label-content-name-mismatch'];
-    expect(await seriousViolations(page, { skip })).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Its dialogs, and a card while its files come in (held here, so the card stays busy).
     let release!: () => void;
@@ -241,14 +236,14 @@ test.describe('accessibility of the app', () => {
     await mapsCard.click();
     const offer = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Download Offline Maps?' }) });
     await expect(offer).toBeVisible();
-    expect(await seriousViolations(page, { skip })).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await offer.getByRole('button', { name: 'Download', exact: true }).click();
     await expect(page.locator('.download-card-progress')).toBeVisible();
-    expect(await seriousViolations(page, { skip })).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await mapsCard.click();
     const cancel = page.getByRole('alertdialog').filter({ has: page.getByRole('heading', { name: 'Cancel Download?' }) });
     await expect(cancel).toBeVisible();
-    expect(await seriousViolations(page, { skip })).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await cancel.getByRole('button', { name: 'Resume', exact: true }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     release();

@@ -15,8 +15,8 @@ test('the app runs under its Content-Security-Policy: downloads, offline map til
   await openApp(page, { offlinePrompt: 'keep' });
   expect((await shell).headers()['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval'.*object-src 'none'; base-uri 'self'/);
   await offlinePrompt(page).getByRole('button', { name: 'Download' }).click();
-  await expect(page.getByRole('button', { name: 'Offline Maps, 3 of 3', exact: true })).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByRole('button', { name: 'Offline Audio/Video, 6 of 6', exact: true })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('button', { name: /^Offline Maps, 3 \/ 3, / })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('button', { name: /^Offline Audio\/Video, 6 \/ 6, / })).toBeVisible({ timeout: 60_000 });
   await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
   await expectShownPage(page, 'index.html');
 

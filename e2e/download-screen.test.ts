@@ -194,7 +194,7 @@ test.describe('download screen', () => {
       await expect(toast.filter({ hasText: shown[i] })).toHaveCount(0, { timeout: 6000 });
     }
     expect(shown.map((text) => text.split(' | ')[0]).sort()).toEqual(['ford-crossing.m4v', 'intro.m4a']);
-    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 2} of ${MEDIA}`, { timeout: 20_000 });
+    await expect(mediaCard(page)).toHaveAccessibleName(`Offline Audio/Video, ${MEDIA - 2} / ${MEDIA}`, { timeout: 20_000 });
     await expect(toast).toHaveCount(0);
   });
 
@@ -349,7 +349,7 @@ test.describe('download screen: a locked screen', () => {
     await chooseInDialog(page, 'Download Offline Maps?', 'Download');
     await note.waitFor();
     await expect.poll(held).toBe(1);
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 3 of 3$/, { timeout: 30_000 });
+    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 3 \/ 3, 2.9 MB on this device$/, { timeout: 30_000 });
     await expect(note).toHaveCount(0);
     await expect.poll(held).toBe(0);
   });

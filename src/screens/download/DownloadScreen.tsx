@@ -10,38 +10,43 @@ import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { DOWNLOAD_SCREEN_TITLE, DownloadScreenState, type CardView } from './DownloadScreenState';
 import './DownloadScreen.css';
 
+/** A part after which a screen reader pauses (a comma drawn at no size, see DownloadScreen.css). */
+const pausedAfter = (className: string, pause: boolean) => (pause ? `${className} pause-after` : className);
+
 function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
+  // The card's name is its own text, in the order shown, so what a screen reader says always
+  // starts with what a sighted visitor reads (speech input finds the card by its title).
+  const afterFile = card.problem !== undefined;
+  const afterBytes = card.fileName !== undefined || afterFile;
+  const afterPercent = card.batchBytes !== undefined || afterBytes;
+  const afterSize = card.progress !== undefined || afterBytes;
+  const afterCount = card.size !== undefined || afterSize;
   return (
     <IonCard className="download-card">
-      {/* One control per card: a screen reader hears what the card shows, in its order, in one phrase. */}
-      <button type="button" className="download-card-button" aria-label={card.accessibleName} onClick={onTap}>
-        <div className="download-card-header" aria-hidden="true">
+      <button type="button" className="download-card-button" onClick={onTap}>
+        <div className="download-card-header">
           <div className="download-card-heading">
-            <div className="download-card-title">{card.title}</div>
-            <div className="download-card-count">{card.count}</div>
-            {card.size !== undefined && <div className="download-card-size">{card.size}</div>}
+            <div className={pausedAfter('download-card-title', true)}>{card.title}</div>
+            <div className={pausedAfter('download-card-count', afterCount)}>{card.count}</div>
+            {card.size !== undefined && <div className={pausedAfter('download-card-size', afterSize)}>{card.size}</div>}
           </div>
           {card.progress === undefined ? (
-            <IonIcon className="download-card-icon" icon={cloudDownloadOutline} />
+            <IonIcon className="download-card-icon" icon={cloudDownloadOutline} aria-hidden="true" />
           ) : (
             <div className="download-card-progress">
-              <span className="download-card-percent">{card.progress}</span>
-              {card.batchBytes !== undefined && <span className="download-card-bytes">{card.batchBytes}</span>}
-              <IonSpinner name="crescent" color="primary" className="download-card-spinner" paused={prefersReducedMotion()} />
+              <span className={pausedAfter('download-card-percent', afterPercent)}>{card.progress}</span>
+              {card.batchBytes !== undefined && <span className={pausedAfter('download-card-bytes', afterBytes)}>{card.batchBytes}</span>}
+              <IonSpinner name="crescent" color="primary" className="download-card-spinner" paused={prefersReducedMotion()} aria-hidden="true" />
             </div>
           )}
         </div>
         {card.fileName !== undefined && (
-          <div className="download-card-file" aria-hidden="true">
+          <div className={pausedAfter('download-card-file', afterFile)}>
             {card.cancelling && <span className="download-card-cancelling">cancelling after:</span>}{' '}
             <span className="download-card-file-name">{card.fileName}</span>
           </div>
         )}
-        {card.problem !== undefined && (
-          <div className="download-card-problem" aria-hidden="true">
-            {card.problem}
-          </div>
-        )}
+        {card.problem !== undefined && <div className="download-card-problem">{card.problem}</div>}
       </button>
     </IonCard>
   );
