@@ -52,7 +52,7 @@ function writePeer(dir: string): void {
   writeFileSync(join(dir, 'peer.css'), `/*${filler(8 * 1024)}*/ body { font-family: sans-serif; }\n`);
   const script = `/*${filler(120 * 1024)}*/
 const main = document.getElementById('main');
-Promise.all(['/hero.jpg', '/stop.jpg'].map((src) => new Promise((resolve, reject) => { const img = new Image(); img.onload = resolve; img.onerror = reject; img.src = src; main.append(img); })))
+Promise.all(['/hero.jpg', '/stop.jpg'].map((src) => new Promise((resolve) => { const img = new Image(); img.onload = resolve; img.onerror = resolve; img.src = src; main.append(img); })))
   .then(() => { main.querySelector('p').textContent = 'Welcome'; main.dataset.shown = 'true'; });
 `;
   writeFileSync(join(dir, 'peer.js'), script);

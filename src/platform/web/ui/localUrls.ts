@@ -1,4 +1,4 @@
-import { ensureServiceWorker } from '../serviceWorker';
+import { ensureServiceWorker, keepForOffline } from '../serviceWorker';
 import { toAppUrl, toFrameUrl } from './frameUrl';
 import { mediaUrl } from './mediaUrl';
 
@@ -16,6 +16,8 @@ export interface LocalUrls {
   toAppUrl(href: string, origin: string): string;
   /** The address an audio or video element plays. */
   mediaUrl(address: string, isLocal: boolean): string;
+  /** Told when the web view has shown a page: what waits for the first page may start now. */
+  pageShown?(): void;
 }
 
 export const SERVICE_WORKER_URLS: LocalUrls = {
@@ -23,4 +25,7 @@ export const SERVICE_WORKER_URLS: LocalUrls = {
   toFrameUrl,
   toAppUrl,
   mediaUrl,
+  // The build is stored for offline starts only after the first page: on a slow link it would
+  // otherwise compete with that page for the network.
+  pageShown: () => void keepForOffline(),
 };
