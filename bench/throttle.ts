@@ -20,6 +20,10 @@ export interface Throttle {
   readonly sent: number;
   /** `sent` at the last request to MARK_PATH. */
   readonly marked: number | undefined;
+  /** Response bytes per path, as they stood at the last request to MARK_PATH. */
+  readonly markedByPath: ReadonlyMap<string, number>;
+  /** Every request since the last reset: path, and when it arrived and ended (ms after the reset). */
+  readonly trace: ReadonlyArray<{ path: string; at: number; end: number; bytes: number }>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -30,6 +34,10 @@ export async function startThrottle(upstream: string, network = FAST_3G): Promis
   const target = new URL(upstream);
   let sent = 0;
   let marked: number | undefined;
+  let byPath = new Map<string, number>();
+  let trace: Array<{ path: string; at: number; end: number; bytes: number }> = [];
+  let zero = performance.now();
+  let markedByPath = new Map<string, number>();
   // One link shared by every connection, as a phone has one radio: the next byte leaves no sooner
   // than the link has carried the ones before it.
   let linkFreeAt = 0;
@@ -42,9 +50,13 @@ export async function startThrottle(upstream: string, network = FAST_3G): Promis
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (req.url === MARK_PATH) {
       marked = sent;
+      markedByPath = new Map(byPath);
       res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' }).end();
       return;
     }
+    const entry = { path: req.url ?? '', at: performance.now() - zero, end: NaN, bytes: 0 };
+    trace.push(entry);
+    res.on('close', () => (entry.end = performance.now() - zero));
     void (async () => {
       await sleep(network.latencyMs);
       const forward = httpRequest(
@@ -58,6 +70,9 @@ export async function startThrottle(upstream: string, network = FAST_3G): Promis
                 const piece = chunk.subarray(at, at + 16384);
                 await carry(piece.length);
                 sent += piece.length;
+                entry.bytes += piece.length;
+                const path = (req.url ?? '').replace(/\?.*$/, '');
+                byPath.set(path, (byPath.get(path) ?? 0) + piece.length);
                 if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
               }
             }
@@ -81,9 +96,19 @@ export async function startThrottle(upstream: string, network = FAST_3G): Promis
     get marked() {
       return marked;
     },
+    get trace() {
+      return trace;
+    },
+    get markedByPath() {
+      return markedByPath;
+    },
     reset() {
       sent = 0;
       marked = undefined;
+      byPath = new Map();
+      trace = [];
+      zero = performance.now();
+      markedByPath = new Map();
       linkFreeAt = 0;
     },
     close: () =>

@@ -50,7 +50,7 @@ function writePeer(dir: string): void {
   // Incompressible parts, so the bytes on the link are the budget whatever the server compresses.
   const filler = (bytes: number) => randomBytes(Math.ceil((bytes * 3) / 4)).toString('base64').slice(0, bytes);
   writeFileSync(join(dir, 'peer.css'), `/*${filler(8 * 1024)}*/ body { font-family: sans-serif; }\n`);
-  const script = `/*${filler(120 * 1024)}*/
+  const script = `/*${filler(16 * 1024)}*/
 const main = document.getElementById('main');
 Promise.all(['/hero.jpg', '/stop.jpg'].map((src) => new Promise((resolve) => { const img = new Image(); img.onload = resolve; img.onerror = resolve; img.src = src; main.append(img); })))
   .then(() => { main.querySelector('p').textContent = 'Welcome'; main.dataset.shown = 'true'; });
@@ -66,6 +66,7 @@ Promise.all(['/hero.jpg', '/stop.jpg'].map((src) => new Promise((resolve) => { c
 interface Start {
   shownMs: number;
   bytes: number;
+  byPath: ReadonlyMap<string, number>;
 }
 
 /** One first start in a fresh profile on disk, as a visitor's browser has. */
@@ -87,7 +88,7 @@ async function firstStart(throttle: Throttle, answer: (page: Page) => void): Pro
     await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 180_000, polling: 100 });
     const shownMs = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
     for (let i = 0; i < 100 && throttle.marked === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    return { shownMs, bytes: throttle.marked ?? NaN };
+    return { shownMs, bytes: throttle.marked ?? NaN, byPath: throttle.markedByPath };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -115,6 +116,8 @@ export async function benchFirstStart(appDir: string, rounds: number): Promise<R
       () => firstStart(appLink, (page) => page.on('pageerror', (error) => errors.push(error.message))),
     );
     if (errors.length > 0) console.log(`  page errors during the first starts: ${errors.join('; ')}`);
+    const largest = [...appRuns[0].byPath].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`  the app's largest transfers before its index page: ${largest.map(([path, n]) => `${path} ${(n / 1024).toFixed(0)} KiB`).join(', ')}`);
     const peerMs = peerRuns.map((r) => r.shownMs);
     const appMs = appRuns.map((r) => r.shownMs);
     const appKiB = appRuns.map((r) => r.bytes / 1024);
