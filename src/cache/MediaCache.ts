@@ -4,18 +4,13 @@ import { platform } from '../platform';
 import type { ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
+import { mediaNamesIn, readPageMediaNames } from '../util/pageMediaNames';
 import { BatchDownloadCache } from './BatchDownloadCache';
 
 export type { CacheBatchListener, CacheErrorListener, CacheFileListener, CacheProgressListener } from './CacheListeners';
 
 /** Which cache-folder entries count as cached media. */
 const MEDIA_FILE_EXTENSIONS = ['.m4a', '.m4v', '.mp4'] as const;
-
-/**
- * How a tour page names a media file: the first double-quoted text of a line that ends in one of the
- * media extensions. The dots are wildcards and the repetition is greedy, as the content expects.
- */
-const MEDIA_NAME_IN_PAGE = /"(.+.(.m4a|.m4v|.mp4))"/g;
 
 /** Page reads in flight at once during a scan. */
 const PAGE_READS_IN_FLIGHT = 16;
@@ -110,18 +105,23 @@ export class MediaCache extends BatchDownloadCache {
     if (version !== undefined && known && known.folder === folder && known.version === version) return new Set(known.names);
     const files = platform().files;
     const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
-    // Read several at a time: each read waits on storage, not on the processor.
-    const texts = new Array<string>(pages.length);
+    // The installer kept each page's names; only a page it did not install is read.
+    const kept = version === undefined ? undefined : (await readPageMediaNames(folder, version))?.pages;
+    const perPage = new Array<readonly string[]>(pages.length);
     let next = 0;
+    // Read several at a time: each read waits on storage, not on the processor.
     const reader = async () => {
       while (next < pages.length) {
         const index = next++;
-        texts[index] = await files.readText(pages[index].path);
+        const path = pages[index].path;
+        const name = path.slice(path.lastIndexOf('/') + 1);
+        const known = kept && Object.hasOwn(kept, name) ? kept[name] : undefined;
+        perPage[index] = Array.isArray(known) ? known : mediaNamesIn(await files.readText(path));
       }
     };
     await Promise.all(Array.from({ length: Math.min(PAGE_READS_IN_FLIGHT, pages.length) }, reader));
     const names = new Set<string>();
-    for (const page of texts) for (const match of page.matchAll(MEDIA_NAME_IN_PAGE)) names.add(match[1]);
+    for (const page of perPage) for (const name of page) names.add(name);
     // Kept only when the same version was confirmed all along the scan.
     if (version !== undefined && installedContentVersion(folder) === version) this._pageScan = { folder, version, names: [...names] };
     return names;
