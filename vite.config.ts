@@ -67,6 +67,10 @@ function earlyLoadPlugin(): Plugin {
       handler: (html, context) => {
         const files = Object.keys(context.bundle ?? {});
         const worker = files.find((f) => /(^|\/)sqlite\.worker-[^/]+\.js$/.test(f));
+        // The first script runs by itself as soon as it arrives (async), not once the whole main
+        // script is loaded and linked: it starts the SQLite worker early. The main script imports
+        // the same file and so shares what it started.
+        const early = files.find((f) => /(^|\/)early-[A-Za-z0-9_-]{8}\.js$/.test(f));
         // The worker that writes the pages a first start unpacks.
         const writer = mode === 'native' ? undefined : files.find((f) => /(^|\/)fileWriter\.worker-[^/]+\.js$/.test(f));
         // The worker uses the synchronous build; the asynchronous one is a fallback for browsers
@@ -86,6 +90,7 @@ function earlyLoadPlugin(): Plugin {
         return {
           html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
           tags: [
+            ...(early ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: base + early }, injectTo: 'head-prepend' as const }] : []),
             ...later.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...later.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
@@ -201,7 +206,15 @@ export default defineConfig(({ mode }) => ({
       // effects of its own, so all of them would be bundled whatever the app uses. Their only
       // effect is defining the element when asked to, so those the app never renders are left out.
       treeshake: { moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
-      output: { codeSplitting: { groups: [{ name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ }] } },
+      // The page's first script keeps a chunk of its own, evaluated before the main script's.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'early', test: /src[\\/]platform[\\/]web[\\/]early(Start|Sqlite)\.ts$/ },
+            { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ },
+          ],
+        },
+      },
       onLog(level, log, handler) {
         // Utils loads the alert controller lazily so that it can be imported under Node, where
         // Ionic's custom elements cannot be defined; that it shares the main chunk is intended.

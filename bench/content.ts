@@ -208,15 +208,18 @@ export async function benchScan(browser: Browser, work: string, base: string): P
   const pages = Array.from({ length: 500 }, (_, i) => `stop${i}.html`);
   writeFileSync(join(folder, 'empty.html'), '');
   let grepNames = new Set<string>();
-  // grep's own start (a third of its time over these pages) is taken off: the same search over one empty file.
+  // grep's own start (a third of its time over these pages) is taken off: it searches the pages
+  // ten times over in one process, and the same search over one empty file is subtracted; a
+  // single pass is too short for the difference to stand out of the noise.
+  const PASSES = 10;
   const grepRound = async () => {
     const start = process.hrtime.bigint();
-    const { stdout } = await run('grep', ['-o', '-h', '-E', pattern, ...pages], { cwd: folder, maxBuffer: 1 << 26 });
+    const { stdout } = await run('grep', ['-o', '-h', '-E', pattern, ...Array.from({ length: PASSES }, () => pages).flat()], { cwd: folder, maxBuffer: 1 << 28 });
     const busy = ms(start);
     grepNames = new Set(stdout.split('\n').filter(Boolean).map((m) => m.slice(1, -1)));
     const idleStart = process.hrtime.bigint();
     await run('grep', ['-o', '-h', '-E', pattern, 'empty.html'], { cwd: folder }).catch(() => undefined);
-    return Math.max(0, busy - ms(idleStart));
+    return Math.max(0, busy - ms(idleStart)) / PASSES;
   };
   await clearContent(browser);
   await loadArchive(browser, `${base}/scan.zip`);
@@ -249,7 +252,7 @@ export async function benchScan(browser: Browser, work: string, base: string): P
   return [
     {
       what: `first page scan for media names over 500 pages (${names.length} names)`,
-      limit: `grep -o net of its start ${fmt(grepTimes, 1)}`,
+      limit: `grep -o net of its start (10 passes in one process) ${fmt(grepTimes, 1)} a pass`,
       app: `first after install ${fmt(first, 1)}`,
       ratio: judged.ratio,
       goal: '<= grep -o',
