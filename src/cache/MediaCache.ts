@@ -1,7 +1,7 @@
 import { getSettings } from '../app/settings';
 import { installedContentVersion } from '../models/contentVersion';
 import { platform } from '../platform';
-import type { ZipEntry } from '../platform';
+import type { Platform, ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
 import { mediaNamesIn, readPageMediaNames } from '../util/pageMediaNames';
@@ -99,10 +99,11 @@ export class MediaCache extends BatchDownloadCache {
    * is confirmed (before or during an install) they are read on every call.
    */
   async enumerateAllMediaFiles(): Promise<Set<string>> {
+    // The same platform keeps its content folder where it was: a later scan asks storage nothing.
+    const known = this._pageScan;
+    if (known && known.platform === platform() && installedContentVersion(known.folder) === known.version) return new Set(known.names);
     const folder = await IOUtils.getApplicationAssetsPath();
     const version = installedContentVersion(folder);
-    const known = this._pageScan;
-    if (version !== undefined && known && known.folder === folder && known.version === version) return new Set(known.names);
     const files = platform().files;
     const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
     // The installer kept each page's names; only a page it did not install is read.
@@ -123,12 +124,12 @@ export class MediaCache extends BatchDownloadCache {
     const names = new Set<string>();
     for (const page of perPage) for (const name of page) names.add(name);
     // Kept only when the same version was confirmed all along the scan.
-    if (version !== undefined && installedContentVersion(folder) === version) this._pageScan = { folder, version, names: [...names] };
+    if (version !== undefined && installedContentVersion(folder) === version) this._pageScan = { platform: platform(), folder, version, names: [...names] };
     return names;
   }
 
   /** The media names of the pages of one content version, in the order first found. */
-  private _pageScan: { folder: string; version: string; names: string[] } | undefined;
+  private _pageScan: { platform: Platform; folder: string; version: string; names: string[] } | undefined;
 
   async enumerateCachedMediaFiles(): Promise<Set<string>> {
     return this._listCachedFiles(await IOUtils.getMediaCachePath(), MEDIA_FILE_EXTENSIONS);
