@@ -194,9 +194,8 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsDir: 'static',
     target: 'es2022',
-    // Ionic's component bundle does not tree-shake: @ionic/react imports every component, so the
-    // main chunk holds all of them whatever the app uses. The limit sits above that on purpose.
-    chunkSizeWarningLimit: 1700,
+    // The Ionic components the app renders come as one chunk of about 430 kB (see treeshake below).
+    chunkSizeWarningLimit: 500,
     rollupOptions: {
       // The browser tests drive the platform through a harness page built only for them.
       ...(mode === 'e2e' ? { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html', nativeHarness: 'e2e/harness/native.html' } } : {}),
