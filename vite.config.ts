@@ -95,7 +95,8 @@ function earlyLoadPlugin(): Plugin {
             ...later.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
             ...(writer ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + writer }, injectTo: 'head' as const }] : []),
-            ...(wasm ? [{ tag: 'link', attrs: { rel: 'preload', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
+            // The apps use the native SQLite: their web view never needs the WASM.
+            ...(wasm && mode !== 'native' ? [{ tag: 'link', attrs: { rel: 'preload', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
           ],
         };
       },
