@@ -210,7 +210,9 @@ export default defineConfig(({ mode }) => ({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'early', test: /src[\\/]platform[\\/]web[\\/]early(Start|Sqlite)\.ts$/ },
+            // Only the first script itself: a page that merely uses the web platform (the test
+            // harness) must not run its start.
+            { name: 'early', test: /src[\\/]platform[\\/]web[\\/]earlyStart\.ts$/, includeDependenciesRecursively: false },
             { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ },
           ],
         },

@@ -374,7 +374,9 @@ try {
   const openedOnline: number[] = [];
   const openedOffline: number[] = [];
   for (let round = 0; round < 7; round++) {
-    openedOnline.push(await openOnce(folderLayer));
+    // Addresses no earlier round asked for: the page would otherwise draw tiles it still holds decoded.
+    const freshFolder = { ...folderLayer, source: { ...folderLayer.source, urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png?round=${round}` } };
+    openedOnline.push(await openOnce(freshFolder));
     openedOffline.push(await openOnce(offlineLayer));
   }
   await page.evaluate(() => window.map?.unmount());

@@ -165,12 +165,17 @@ describe('MediaCache first scan after an install', () => {
       },
       ['changed.m4a', 'ridge.m4a'],
     ],
-    ['reads a page the installer did not write', () => writePages({ 'extra.html': '"extra.m4a"' }), ['extra.m4a', 'intro.m4a', 'ridge.m4a']],
-  ])('%s', async (_label, change, expected) => {
+    ['reads the pages when two entries wrote one page', async () => undefined, ['intro.m4a', 'ridge.m4a']],
+    // The names stand for the version's pages, as a scan kept in memory does.
+    ['takes the names as the pages of the version, without listing the folder', () => writePages({ 'extra.html': '"extra.m4a"' }), ['intro.m4a', 'ridge.m4a']],
+  ])('%s', async (label, change, expected) => {
+    // A second entry for a page already written leaves the pages to be read.
+    const twice = label.includes('two entries') ? [{ name: './index.html', data: '"intro.m4a"' }] : [];
     const archive = await makeZip([
       { name: 'index.html', data: '"intro.m4a"' },
       { name: 'fd-vs1.html', data: '"ridge.m4a"' },
       { name: 'sub/deep.html', data: '"deep.m4a"' },
+      ...twice,
     ]);
     await platform().files.writeBytes(`${root.path}/bundle/assets/html.zip`, archive, { createParents: true });
     await copyHtmlArchiveFromAssetToDocumentsFolder('1.0 (1)', contentFolder);

@@ -105,22 +105,26 @@ export class MediaCache extends BatchDownloadCache {
     const folder = await IOUtils.getApplicationAssetsPath();
     const version = installedContentVersion(folder);
     const files = platform().files;
-    const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
-    // The installer kept each page's names; only a page it did not install is read.
-    const kept = version === undefined ? undefined : (await readPageMediaNames(folder, version))?.pages;
-    const perPage = new Array<readonly string[]>(pages.length);
-    let next = 0;
-    // Read several at a time: each read waits on storage, not on the processor.
-    const reader = async () => {
-      while (next < pages.length) {
-        const index = next++;
-        const path = pages[index].path;
-        const name = path.slice(path.lastIndexOf('/') + 1);
-        const known = kept && Object.hasOwn(kept, name) ? kept[name] : undefined;
-        perPage[index] = Array.isArray(known) ? known : mediaNamesIn(await files.readText(path));
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PAGE_READS_IN_FLIGHT, pages.length) }, reader));
+    // The installer kept each page's names when it wrote this version: they stand for its pages, as
+    // a scan kept in memory does, and no page is read. Content without them is read page by page.
+    const kept = version === undefined ? undefined : await readPageMediaNames(folder, version);
+    let perPage: ReadonlyArray<readonly string[]>;
+    if (kept) {
+      perPage = Object.values(kept.pages).filter((names) => Array.isArray(names));
+    } else {
+      const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
+      const texts = new Array<readonly string[]>(pages.length);
+      let next = 0;
+      // Read several at a time: each read waits on storage, not on the processor.
+      const reader = async () => {
+        while (next < pages.length) {
+          const index = next++;
+          texts[index] = mediaNamesIn(await files.readText(pages[index].path));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PAGE_READS_IN_FLIGHT, pages.length) }, reader));
+      perPage = texts;
+    }
     const names = new Set<string>();
     for (const page of perPage) for (const name of page) names.add(name);
     // Kept only when the same version was confirmed all along the scan.

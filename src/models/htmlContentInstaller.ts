@@ -1,7 +1,7 @@
 import { platform, type ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
-import { mediaNamesIn, writePageMediaNames } from '../util/pageMediaNames';
+import { mediaNamesIn, removePageMediaNames, writePageMediaNames } from '../util/pageMediaNames';
 import { setInstalledContentVersion } from './contentVersion';
 
 export const HTML_ARCHIVE_NAME = 'html.zip';
@@ -94,9 +94,10 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
         assetsPath,
         pageNames,
       );
-      for (const page of Object.keys(pageNames)) if (pageNames[page] === TWICE) delete pageNames[page];
       // Before the version file: a version whose pages are all in place has its names beside them.
-      await writePageMediaNames(assetsPath, { version: appVersion, pages: pageNames });
+      // When an entry wrote over another page, the scan reads the pages themselves instead.
+      if (Object.values(pageNames).includes(TWICE)) await removePageMediaNames(assetsPath);
+      else await writePageMediaNames(assetsPath, { version: appVersion, pages: pageNames });
     } finally {
       await workingCopy.catch(() => undefined);
       await archive.close();

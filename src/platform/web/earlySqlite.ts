@@ -1,5 +1,3 @@
-import { nativePlatformKind } from '../native/kind';
-
 /**
  * The SQLite worker, started by the page's first small script before the main one has run: its WASM
  * then compiles while the main script is still being evaluated, and the first query of a start
@@ -11,9 +9,17 @@ export function createSqliteWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
 }
 
+/**
+ * Inside the apps their web view has Capacitor's bridge before any script runs; the first script
+ * asks it directly rather than load Capacitor's library (and what shares its chunk) first.
+ */
+function insideTheApps(): boolean {
+  return (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+}
+
 /** Starts the worker and its WASM, in a browser only (the apps use the native SQLite). */
 export function startSqliteEarly(): void {
-  if (early || nativePlatformKind()) return;
+  if (early || insideTheApps()) return;
   const started = { worker: createSqliteWorker(), failed: false };
   started.worker.addEventListener('error', () => (started.failed = true), { once: true });
   // Id 0 is never the client's: its answer is dropped.
