@@ -70,9 +70,11 @@ function earlyLoadPlugin(): Plugin {
         // The first script runs by itself as soon as it arrives (async), not once the whole main
         // script is loaded and linked: it starts the SQLite worker early. The main script imports
         // the same file and so shares what it started.
-        const early = files.find((f) => /(^|\/)early-[A-Za-z0-9_-]{8}\.js$/.test(f));
+        // The app's page only: the test harness pages use the web platform without starting the app.
+        const appPage = context.path === '/index.html';
+        const early = appPage ? files.find((f) => /(^|\/)early-[A-Za-z0-9_-]{8}\.js$/.test(f)) : undefined;
         // The worker that writes the pages a first start unpacks.
-        const writer = mode === 'native' ? undefined : files.find((f) => /(^|\/)fileWriter\.worker-[^/]+\.js$/.test(f));
+        const writer = mode === 'native' || !appPage ? undefined : files.find((f) => /(^|\/)fileWriter\.worker-[^/]+\.js$/.test(f));
         // The worker uses the synchronous build; the asynchronous one is a fallback for browsers
         // without sync access handles and is fetched only there.
         const wasm = files.find((f) => /(^|\/)wa-sqlite-[A-Za-z0-9_-]{8}\.wasm$/.test(f));
@@ -86,7 +88,7 @@ function earlyLoadPlugin(): Plugin {
         // The web platform and the ZIP reader are loaded by dynamic imports once the main script
         // has run: asked for here, they come in the first wave instead of one round trip per step,
         // which on a slow link is most of a first start.
-        const later = mode === 'native' ? { scripts: [], styles: [] } : laterChunks(context.bundle ?? {}, /\/src\/platform\/web\/(index|zip)\.ts$/, html);
+        const later = mode === 'native' || !appPage ? { scripts: [], styles: [] } : laterChunks(context.bundle ?? {}, /\/src\/platform\/web\/(index|zip)\.ts$/, html);
         return {
           html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
           tags: [
