@@ -54,17 +54,28 @@ function appHtmlPlugin(): Plugin {
  */
 function earlyLoadPlugin(): Plugin {
   let base = '/';
+  let mode = '';
   return {
     name: 'harlowmere-early-load',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      mode = config.mode;
     },
     transformIndexHtml: {
       order: 'post',
       handler: (html, context) => {
         const files = Object.keys(context.bundle ?? {});
         const worker = files.find((f) => /(^|\/)sqlite\.worker-[^/]+\.js$/.test(f));
+        // The first script runs by itself as soon as it arrives (async), not once the whole main
+        // script is loaded and linked: it starts the SQLite worker early. The main script imports
+        // the same file and so shares what it started.
+        // The app's page only: the test harness pages use the web platform without starting the app.
+        const appPage = context.path === '/index.html';
+        const early = appPage ? files.find((f) => /(^|\/)early-[A-Za-z0-9_-]{8}\.js$/.test(f)) : undefined;
+        // The worker that writes the pages a first start unpacks.
+        const writer = mode === 'native' || !appPage ? undefined : files.find((f) => /(^|\/)fileWriter\.worker-[^/]+\.js$/.test(f));
+        // The SQLite engine the worker loads: asked for with the page, not once the worker runs.
         const wasm = files.find((f) => /(^|\/)wa-sqlite-[A-Za-z0-9_-]{8}\.wasm$/.test(f));
         // A stylesheet in the head holds back the first frame until it has arrived; after the
         // splash it holds back only what follows it. The module script still runs after it.
@@ -73,16 +84,46 @@ function earlyLoadPlugin(): Plugin {
           stylesheets.push(link.trim());
           return '';
         });
+        // The web platform and the ZIP reader are loaded by dynamic imports once the main script
+        // has run: asked for here, they come in the first wave instead of one round trip per step,
+        // which on a slow link is most of a first start.
+        const later = mode === 'native' || !appPage ? { scripts: [], styles: [] } : laterChunks(context.bundle ?? {}, /\/src\/platform\/web\/(index|zip)\.ts$/, html);
         return {
           html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
           tags: [
+            ...(early ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: base + early }, injectTo: 'head-prepend' as const }] : []),
+            ...later.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
+            ...later.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
-            ...(wasm ? [{ tag: 'link', attrs: { rel: 'prefetch', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
+            ...(writer ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + writer }, injectTo: 'head' as const }] : []),
+            // The apps use the native SQLite: their web view never needs the WASM.
+            ...(wasm && mode !== 'native' ? [{ tag: 'link', attrs: { rel: 'preload', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
           ],
         };
       },
     },
   };
+}
+
+/**
+ * The chunks of the modules matching `entry` and everything they import statically, with their
+ * styles, leaving out what `html` already names.
+ */
+function laterChunks(bundle: Record<string, unknown>, entry: RegExp, html: string): { scripts: string[]; styles: string[] } {
+  type Chunk = { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss?: Set<string> } };
+  const chunks = Object.values(bundle) as Chunk[];
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const add = (chunk: Chunk | undefined) => {
+    if (!chunk || chunk.type !== 'chunk' || scripts.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports ?? []) add(byName.get(name));
+  };
+  for (const chunk of chunks) if (chunk.type === 'chunk' && chunk.facadeModuleId && entry.test(chunk.facadeModuleId)) add(chunk);
+  const named = (file: string) => html.includes(`/${file}"`);
+  return { scripts: [...scripts].filter((f) => !named(f)), styles: [...styles].filter((f) => !named(f)) };
 }
 
 export default defineConfig(({ mode }) => ({
@@ -153,12 +194,28 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsDir: 'static',
     target: 'es2022',
-    // Ionic's component bundle does not tree-shake: @ionic/react imports every component, so the
-    // main chunk holds all of them whatever the app uses. The limit sits above that on purpose.
-    chunkSizeWarningLimit: 1700,
+    // The Ionic components the app renders come as one chunk of about 430 kB (see treeshake below).
+    chunkSizeWarningLimit: 500,
     rollupOptions: {
       // The browser tests drive the platform through a harness page built only for them.
       ...(mode === 'e2e' ? { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html', nativeHarness: 'e2e/harness/native.html' } } : {}),
+      // Ionic's components come as dozens of small modules that the bundler would split into as
+      // many chunks, each a round trip of its own on a slow link: they go into one.
+      // @ionic/react names every Ionic component, and each component module counts as having
+      // effects of its own, so all of them would be bundled whatever the app uses. Their only
+      // effect is defining the element when asked to, so those the app never renders are left out.
+      treeshake: { moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+      // The page's first script keeps a chunk of its own, evaluated before the main script's.
+      output: {
+        codeSplitting: {
+          groups: [
+            // Only the first script itself: a page that merely uses the web platform (the test
+            // harness) must not run its start.
+            { name: 'early', test: /src[\\/]platform[\\/]web[\\/]earlyStart\.ts$/, includeDependenciesRecursively: false },
+            { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ },
+          ],
+        },
+      },
       onLog(level, log, handler) {
         // Utils loads the alert controller lazily so that it can be imported under Node, where
         // Ionic's custom elements cannot be defined; that it shares the main chunk is intended.

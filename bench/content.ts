@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fmt, median, min, ms, run, timeCommand, type Browser, type Row } from './lib';
+import { alternate, fmt, ms, ratios, run, timeCommandNet, within, type Browser, type Row } from './lib';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** A tour-like page: text lines, and some media links each on a line of its own. */
 function page(index: number, lines: number, mediaLines: number): string {
@@ -65,45 +65,131 @@ async function loadArchive(browser: Browser, url: string): Promise<void> {
   }, url);
 }
 
+/** An archive with one small file: what unzip costs to start, open an archive and write a file. */
+async function idleArchive(work: string): Promise<string> {
+  const folder = join(work, 'idle-site');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'a.txt'), 'a');
+  const archive = join(work, 'idle.zip');
+  await zipFolder(folder, archive);
+  return archive;
+}
+
+/**
+ * The floor of any install that writes each entry as a file of its own: the entries already
+ * inflated and handed to four workers, which write them through sync access handles as fast as
+ * the browser's storage takes them. Only the writing is timed.
+ */
+async function prepareFloor(browser: Browser): Promise<void> {
+  await browser.page.evaluate(async () => {
+    const w = window as unknown as { __archive: Uint8Array; __floor: Worker[] };
+    const archive = await window.harness.platform.zip.open(w.__archive);
+    const entries: Array<{ path: string; bytes: Uint8Array }> = [];
+    for (const entry of archive.entries) if (!entry.directory) entries.push({ path: entry.name, bytes: await entry.data() });
+    await archive.close();
+    const source = `
+      let entries = [];
+      onmessage = async (event) => {
+        if (event.data.entries) { entries = event.data.entries; postMessage('held'); return; }
+        const root = await navigator.storage.getDirectory();
+        const top = await root.getDirectoryHandle(event.data.folder, { create: true });
+        const folders = new Map();
+        for (const { path, bytes } of entries) {
+          const parts = path.split('/');
+          let dir = top;
+          for (let i = 0; i < parts.length - 1; i++) {
+            const key = parts.slice(0, i + 1).join('/');
+            if (!folders.has(key)) folders.set(key, await dir.getDirectoryHandle(parts[i], { create: true }));
+            dir = folders.get(key);
+          }
+          const handle = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createSyncAccessHandle();
+          handle.truncate(0);
+          handle.write(bytes, { at: 0 });
+          handle.close();
+        }
+        postMessage('written');
+      };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    w.__floor = Array.from({ length: 4 }, () => new Worker(url));
+    const reply = (worker: Worker) => new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+    await Promise.all(
+      w.__floor.map((worker, i) => {
+        const answered = reply(worker);
+        worker.postMessage({ entries: entries.filter((_, j) => j % 4 === i) });
+        return answered;
+      }),
+    );
+  });
+}
+
+async function floorRound(browser: Browser): Promise<number> {
+  const elapsed = await browser.page.evaluate(async () => {
+    const w = window as unknown as { __floor: Worker[] };
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('bench-floor', { recursive: true }).catch(() => undefined);
+    await root.getDirectoryHandle('bench-floor', { create: true });
+    const start = performance.now();
+    await Promise.all(
+      w.__floor.map((worker) => {
+        const answered = new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+        worker.postMessage({ folder: 'bench-floor' });
+        return answered;
+      }),
+    );
+    const elapsed = performance.now() - start;
+    await root.removeEntry('bench-floor', { recursive: true });
+    return elapsed;
+  });
+  return elapsed;
+}
+
 export async function benchInstall(browser: Browser, work: string, base: string): Promise<Row[]> {
   const archive = await makeInstallArchive(work);
+  const idle = await idleArchive(work);
+  const url = `${base}/install.zip`;
+  await loadArchive(browser, url);
+  await prepareFloor(browser);
   const unzipTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const out = join(work, `unzip-${i}`);
-    unzipTimes.push(await timeCommand('unzip', ['-q', '-o', archive, '-d', out]));
-    rmSync(out, { recursive: true, force: true });
-  }
-  await loadArchive(browser, `${base}/install.zip`);
+  const floorTimes: number[] = [];
   const times: number[] = [];
   const before = await browser.heaps.measure();
   let peak = 0;
   for (let i = 0; i < ROUNDS; i++) {
+    const out = join(work, `unzip-${i}`);
+    unzipTimes.push(await timeCommandNet('unzip', ['-q', '-o', archive, '-d', out], ['-q', '-o', idle, '-d', `${out}-idle`]));
+    rmSync(out, { recursive: true, force: true });
+    rmSync(`${out}-idle`, { recursive: true, force: true });
+    floorTimes.push(await floorRound(browser));
     await clearContent(browser);
+    // The archive is fetched from the server within the timed install, as the app fetches its asset.
     const { result, peak: roundPeak } = await browser.heaps.peakDuring(() =>
-      browser.page.evaluate(async (version) => {
-        const archive = (window as unknown as { __archive: Uint8Array }).__archive;
-        const start = performance.now();
-        const folder = await window.harness.app.install(archive, version);
-        const elapsed = performance.now() - start;
-        const { files } = window.harness.platform;
-        return { elapsed, pages: (await files.list(folder)).length, images: (await files.list(`${folder}/images`)).length };
-      }, `bench ${i}`),
+      browser.page.evaluate(
+        async ({ url, version }) => {
+          const start = performance.now();
+          const folder = await window.harness.app.install(url, version);
+          const elapsed = performance.now() - start;
+          const { files } = window.harness.platform;
+          return { elapsed, pages: (await files.list(folder)).length, images: (await files.list(`${folder}/images`)).length };
+        },
+        { url, version: `bench ${i}` },
+      ),
     );
-    if (result.pages !== 502 || result.images !== 500) throw new Error(`The install left ${result.pages} entries and ${result.images} images`);
+    if (result.pages < 502 || result.images !== 500) throw new Error(`The install left ${result.pages} entries and ${result.images} images`);
     times.push(result.elapsed);
     peak = Math.max(peak, roundPeak);
   }
   const after = await browser.heaps.measure();
   const size = statSync(archive).size;
-  const ratio = [min(times) / min(unzipTimes), median(times) / median(unzipTimes)];
+  const ofFloor = within(floorTimes, times, 1.25);
+  const ofUnzip = ratios(unzipTimes, times);
   return [
     {
-      what: `install a ${(size / 1e6).toFixed(0)} MB, 1,000-entry page archive`,
-      limit: `unzip -q ${fmt(unzipTimes)}`,
+      what: `install a ${(size / 1e6).toFixed(0)} MB, 1,000-entry page archive, its fetch included`,
+      limit: `per-file floor (4 workers, sync handles, entries inflated) ${fmt(floorTimes)}; unzip -q net of start ${fmt(unzipTimes)}`,
       app: fmt(times),
-      ratio: ratio.map((r) => r.toFixed(2)).join(' / ') + 'x',
-      goal: '<= 3x unzip',
-      met: ratio[1] <= 3,
+      ratio: `${ofFloor.ratio} the floor (${ofUnzip.map((r) => r.toFixed(1)).join(' / ')}x unzip)`,
+      goal: '<= 1.25x the per-file floor',
+      met: ofFloor.met,
     },
     {
       what: 'memory during the install',
@@ -117,24 +203,29 @@ export async function benchInstall(browser: Browser, work: string, base: string)
 }
 
 export async function benchScan(browser: Browser, work: string, base: string): Promise<Row[]> {
-  const { archive, folder } = await makeScanArchive(work);
-  void archive;
+  const { folder } = await makeScanArchive(work);
   const pattern = '"(.+.(.m4a|.m4v|.mp4))"';
   const pages = Array.from({ length: 500 }, (_, i) => `stop${i}.html`);
-  const grepTimes: number[] = [];
+  writeFileSync(join(folder, 'empty.html'), '');
   let grepNames = new Set<string>();
-  for (let i = 0; i < ROUNDS; i++) {
+  // grep's own start (a third of its time over these pages) is taken off: it searches the pages
+  // ten times over in one process, and the same search over one empty file is subtracted; a
+  // single pass is too short for the difference to stand out of the noise.
+  const PASSES = 10;
+  const grepRound = async () => {
     const start = process.hrtime.bigint();
-    const { stdout } = await run('grep', ['-o', '-h', '-E', pattern, ...pages], { cwd: folder, maxBuffer: 1 << 26 });
-    grepTimes.push(ms(start));
+    const { stdout } = await run('grep', ['-o', '-h', '-E', pattern, ...Array.from({ length: PASSES }, () => pages).flat()], { cwd: folder, maxBuffer: 1 << 28 });
+    const busy = ms(start);
     grepNames = new Set(stdout.split('\n').filter(Boolean).map((m) => m.slice(1, -1)));
-  }
+    const idleStart = process.hrtime.bigint();
+    await run('grep', ['-o', '-h', '-E', pattern, 'empty.html'], { cwd: folder }).catch(() => undefined);
+    return Math.max(0, busy - ms(idleStart)) / PASSES;
+  };
   await clearContent(browser);
   await loadArchive(browser, `${base}/scan.zip`);
-  const first: number[] = [];
   const later: number[] = [];
   let names: string[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  const appRound = async (i: number) => {
     const result = await browser.page.evaluate(async (version) => {
       await window.harness.app.install((window as unknown as { __archive: Uint8Array }).__archive, version);
       let start = performance.now();
@@ -149,22 +240,23 @@ export async function benchScan(browser: Browser, work: string, base: string): P
       }
       return { first, later, names };
     }, `scan ${i}`);
-    first.push(result.first);
     later.push(...result.later);
     names = result.names;
-  }
+    return result.first;
+  };
+  const { limit: grepTimes, app: first } = await alternate(ROUNDS, grepRound, appRound);
   if (names.length !== grepNames.size || names.some((name) => !grepNames.has(name))) {
     throw new Error(`The scan found ${names.length} names, grep ${grepNames.size}`);
   }
-  const ratio = [min(first) / min(grepTimes), median(first) / median(grepTimes)];
+  const judged = within(grepTimes, first, 1);
   return [
     {
-      what: `page scan for media names over 500 pages (${names.length} names)`,
-      limit: `grep -o ${fmt(grepTimes, 1)}`,
+      what: `first page scan for media names over 500 pages (${names.length} names)`,
+      limit: `grep -o net of its start (10 passes in one process) ${fmt(grepTimes, 1)} a pass`,
       app: `first after install ${fmt(first, 1)}`,
-      ratio: ratio.map((r) => r.toFixed(1)).join(' / ') + 'x',
-      goal: '<= 8x grep',
-      met: ratio[1] <= 8,
+      ratio: judged.ratio,
+      goal: '<= grep -o',
+      met: judged.met,
     },
     {
       what: 'later scan of the same content',

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { MB, fmt, median, min, timeCommand, type Browser, type Row } from './lib';
+import { MB, fmt, median, min, timeCommandNet, type Browser, type Row } from './lib';
 
 const ROUNDS = 5;
 
@@ -32,14 +32,6 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/big.bin`;
   try {
-    const toFile: number[] = [];
-    const toNull: number[] = [];
-    const file = join(work, 'curl.bin');
-    for (let i = 0; i < ROUNDS; i++) {
-      toFile.push(await timeCommand('curl', ['-s', '-o', file, '--max-time', '120', url]));
-      rmSync(file, { force: true });
-      toNull.push(await timeCommand('curl', ['-s', '-o', '/dev/null', '--max-time', '120', url]));
-    }
     const { page, heaps } = browser;
     // The first small download starts the download worker; its start-up is not counted.
     await page.evaluate((target) => window.harness.platform.http.download(target, '/opfs/documents/warm.bin'), `${url}?warm`);
@@ -54,8 +46,15 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
         await files.deleteFile('/opfs/documents/bench.bin');
         return { elapsed, bytes };
       }, url);
+    const toFile: number[] = [];
+    const toNull: number[] = [];
+    const file = join(work, 'curl.bin');
     const times: number[] = [];
+    // curl and the app in turn, so what the machine happens to be doing weighs on both alike.
     for (let i = 0; i < ROUNDS; i++) {
+      toFile.push(await timeCommandNet('curl', ['-s', '-o', file, '--max-time', '120', url], ['-s', '-o', file, `${url}?warm`]));
+      rmSync(file, { force: true });
+      toNull.push(await timeCommandNet('curl', ['-s', '-o', '/dev/null', '--max-time', '120', url], ['-s', '-o', '/dev/null', `${url}?warm`]));
       const result = await round();
       if (result.bytes !== size) throw new Error(`The download wrote ${result.bytes} bytes, not ${size}`);
       times.push(result.elapsed);
@@ -70,11 +69,11 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
     return [
       {
         what: `download ${megabytes} MiB into storage`,
-        limit: `curl -o file ${fmt(toFile)} (-o /dev/null ${fmt(toNull)})`,
+        limit: `curl -o file net of its start ${fmt(toFile)} (-o /dev/null ${fmt(toNull)})`,
         app: fmt(times),
         ratio: `${pct(ofFile)} of curl -o file (${pct(ofNull)} of /dev/null)`,
         goal: '>= 80 % of curl -o file',
-        met: ofFile[1] >= 0.8,
+        met: ofFile[0] >= 0.8 && ofFile[1] >= 0.8,
       },
       {
         what: `memory growth, ${megabytes} MiB download`,

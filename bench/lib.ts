@@ -21,6 +21,41 @@ export async function timeCommand(command: string, args: string[], options: { cw
   return ms(start);
 }
 
+/**
+ * Wall time of a command less its process start: the same tool run right after on an input with
+ * no work in it (`idleArgs`), whose time is all start-up, is taken off. A limit timed with its
+ * start would make the app look better than it is.
+ */
+export async function timeCommandNet(command: string, args: string[], idleArgs: string[], options: { cwd?: string } = {}): Promise<number> {
+  const busy = await timeCommand(command, args, options);
+  const idle = await timeCommand(command, idleArgs, options);
+  return Math.max(0, busy - idle);
+}
+
+/**
+ * Rounds of the limit and of the app taken in turn (limit, app, limit, app, ...), so that what the
+ * machine happens to be doing weighs on both sides alike.
+ */
+export async function alternate<L, A>(rounds: number, limit: (round: number) => Promise<L>, app: (round: number) => Promise<A>): Promise<{ limit: L[]; app: A[] }> {
+  const out = { limit: [] as L[], app: [] as A[] };
+  for (let round = 0; round < rounds; round++) {
+    out.limit.push(await limit(round));
+    out.app.push(await app(round));
+  }
+  return out;
+}
+
+/** The app's min over the limit's min and its median over the limit's median. */
+export function ratios(limit: number[], app: number[]): [number, number] {
+  return [min(app) / min(limit), median(app) / median(limit)];
+}
+
+/** A goal of "at most `factor` times the limit" is met only when both the min and the median meet it. */
+export function within(limit: number[], app: number[], factor: number): { ratio: string; met: boolean } {
+  const [lo, mid] = ratios(limit, app);
+  return { ratio: `${lo.toFixed(2)} / ${mid.toFixed(2)}x`, met: lo <= factor && mid <= factor };
+}
+
 export const min = (xs: number[]): number => Math.min(...xs);
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -1,9 +1,10 @@
 // Measures every speed and memory figure of the app against the tool that does the same work at the
 // limit, in one run on this machine, and prints them as one table with the ratio and goal per row.
-// Builds the content and the test-mode app first when they are missing.
+// Builds the content and the test-mode app (whose harness page drives the platform rows) when they
+// are missing, and the production app (which the start rows measure) every time.
 //   npm run bench            (all rows)
-//   npm run bench -- tiles   (the rows whose name contains the word: download, install, scan, tiles, start,
-//                             web-start, web-map)
+//   npm run bench -- tiles   (the rows whose name contains the word: download, install, scan, tiles,
+//                             first-start, start, audio, web-map)
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,6 +17,7 @@ import { benchDownload } from './download';
 import { openBrowser, printTable, type Row } from './lib';
 import { benchStart } from './start';
 import { benchTiles } from './tiles';
+import { benchFirstStart } from './web-start';
 
 function build(command: string, args: string[]): boolean {
   return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
@@ -25,6 +27,11 @@ if (!existsSync('build/content/app/assets/html.zip') && !build('npm', ['run', 'b
 if (!existsSync('dist/e2e/harness/platform.html') && !build('npx', ['vite', 'build', '--mode', 'e2e'])) process.exit(1);
 
 const filter = process.argv[2];
+const wanted = (name: string) => !filter || name.includes(filter);
+// The start rows time what visitors get: the production build, never the test build.
+const APP_DIR = 'build/bench-app';
+const startRows = ['first-start', 'start', 'audio'].some(wanted);
+if (startRows && !build('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_DIR, '--emptyOutDir'])) process.exit(1);
 const work = mkdtempSync(join(tmpdir(), 'bench-work-'));
 // Generated inputs are served from loopback, as the storage service would.
 const files = createServer((req, res) => {
@@ -44,7 +51,6 @@ const site = await startSiteServices({ appDir: 'dist', quiet: true });
 
 const rows: Row[] = [];
 const notes: string[] = [];
-const wanted = (name: string) => !filter || name.includes(filter);
 try {
   const platformRows: Array<[string, (b: Awaited<ReturnType<typeof openBrowser>>) => Promise<Row[]>]> = [
     ['download', (b) => benchDownload(b, work)],
@@ -65,12 +71,23 @@ try {
       await browser.close();
     }
   }
-  if (wanted('start') || wanted('audio')) {
-    console.log('measuring start and audio ...');
+  if (wanted('first-start')) {
+    console.log('measuring the first start on a slow network ...');
     try {
-      rows.push(...(await benchStart(site.origin, 'dist')));
+      rows.push(...(await benchFirstStart(APP_DIR, 3)));
+    } catch (error) {
+      notes.push(`first start: did not finish: ${error instanceof Error ? error.stack : String(error)}`);
+    }
+  }
+  if (wanted('start') || wanted('audio')) {
+    console.log('measuring the second start and audio ...');
+    const app = await startSiteServices({ appDir: APP_DIR, quiet: true });
+    try {
+      rows.push(...(await benchStart(app.origin, APP_DIR)));
     } catch (error) {
       notes.push(`start: did not finish: ${error instanceof Error ? error.stack : String(error)}`);
+    } finally {
+      await app.close();
     }
   }
 } finally {
@@ -82,25 +99,13 @@ console.log('');
 printTable(rows);
 for (const note of notes) console.log(note);
 
-// Measurements that print their own tables: the start on a slow network, and the map view.
-const separate = [
-  {
-    name: 'web-start',
-    goal: 'on Fast 3G the first frame paints as soon as a plain static page of the same files does, and a second start shows the index page no later than it',
-    args: ['3'],
-  },
-  {
-    name: 'web-map',
-    goal: 'a 200 MB offline map drawn grows the JS + WASM heap by < 32 MB; tile reads <= 3x sqlite3; a new zoom <= 2x a tile folder',
-    args: ['200'],
-  },
-];
+// The map view prints its own figures.
 let failed = notes.length;
-for (const bench of separate.filter((b) => wanted(b.name))) {
-  console.log(`\n== ${bench.name}: ${bench.goal}`);
-  if (!build('node', ['--import', 'tsx', `bench/${bench.name}.ts`, ...bench.args])) {
+if (wanted('web-map')) {
+  console.log('\n== web-map: a 200 MB offline map drawn grows the JS + WASM heap by < 32 MB; a map opened offline <= 1.3x online; a new zoom <= 2x a tile folder');
+  if (!build('node', ['--import', 'tsx', 'bench/web-map.ts', '200'])) {
     failed++;
-    console.log(`${bench.name} did not finish`);
+    console.log('web-map did not finish');
   }
 }
 process.exit(failed === 0 ? 0 : 1);

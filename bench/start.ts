@@ -4,7 +4,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { fmt, median, min, openBrowser, type Row } from './lib';
+import { fmt, openBrowser, within, type Row } from './lib';
 
 const ROUNDS = 5;
 const CONTENT = '/opfs/support';
@@ -64,9 +64,23 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
 
     const appStart: number[] = [];
     const staticStart: number[] = [];
+    const appRelaunch: number[] = [];
+    const staticRelaunch: number[] = [];
+    /** A start in a new tab of the same browser, as a visitor who closed the app and opens it again. */
+    const relaunch = async (path: string, selector: string) => {
+      const tab = await page.context().newPage();
+      try {
+        await tab.goto(`${origin}${path}`);
+        return await indexPainted(tab, selector);
+      } finally {
+        await tab.close();
+      }
+    };
     const tap: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      staticRelaunch.push(await relaunch('/bench-static.html', 'iframe'));
+      appRelaunch.push(await relaunch('/', 'iframe[title="Tour"]'));
       await page.goto(`${origin}/bench-static.html`);
       staticStart.push(await indexPainted(page, 'iframe'));
       await page.goto(`${origin}/`);
@@ -106,24 +120,33 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
         }, `${CONTENT}/media_cache/intro.m4a`),
       );
     }
-    const startRatio = [min(appStart) / min(staticStart), median(appStart) / median(staticStart)];
-    const tapRatio = [min(tap) / min(bare), median(tap) / median(bare)];
+    const start = within(staticStart, appStart, 2);
+    const again = within(staticRelaunch, appRelaunch, 2);
+    const tapped = within(bare, tap, 1.3);
     return [
       {
-        what: 'second start -> index page painted',
+        what: 'second start, same tab -> index page painted',
         limit: `static page in an iframe through the service worker ${fmt(staticStart)}`,
         app: fmt(appStart),
-        ratio: startRatio.map((r) => r.toFixed(2)).join(' / ') + 'x',
+        ratio: start.ratio,
         goal: '<= 2x the static page',
-        met: startRatio[1] <= 2,
+        met: start.met,
+      },
+      {
+        what: 'second start as a relaunch (new tab) -> index page painted',
+        limit: `the static page in a new tab ${fmt(staticRelaunch)}`,
+        app: fmt(appRelaunch),
+        ratio: again.ratio,
+        goal: '<= 2x the static page',
+        met: again.met,
       },
       {
         what: 'tap on cached audio -> playing',
         limit: `bare <audio> on the same file ${fmt(bare, 1)}`,
         app: fmt(tap, 1),
-        ratio: tapRatio.map((r) => r.toFixed(2)).join(' / ') + 'x',
+        ratio: tapped.ratio,
         goal: '<= 1.3x the bare element',
-        met: tapRatio[1] <= 1.3,
+        met: tapped.met,
       },
     ];
   } finally {

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MB, fmt, median, min, timeCommand, type Browser, type Row } from './lib';
+import { MB, alternate, fmt, timeCommandNet, within, type Browser, type Row } from './lib';
 
-const ROUNDS = 3;
+const ROUNDS = 7;
 const TILES_PER_READ = 100;
 const SIDE = 100;
 const ZOOM = 14;
@@ -39,61 +39,71 @@ function screen(round: number): Array<[number, number, number]> {
   return out;
 }
 
+/** sqlite3 answering `screens` screens of point queries in one process, less the same process given nothing to do. */
+async function sqlite3Screens(work: string, file: string, screens: Array<Array<[number, number, number]>>): Promise<number> {
+  const script = join(work, 'tiles.sql');
+  const idle = join(work, 'idle.sql');
+  const lines = ['.output /dev/null'];
+  for (const tiles of screens) for (const [z, x, y] of tiles) lines.push(`SELECT tile_data FROM tiles WHERE zoom_level = ${z} AND tile_column = ${x} AND tile_row = ${y};`);
+  writeFileSync(script, lines.join('\n') + '\n');
+  writeFileSync(idle, '.output /dev/null\n');
+  const net = await timeCommandNet('sqlite3', ['-readonly', file, `.read ${script}`], ['-readonly', file, `.read ${idle}`]);
+  return net / screens.length;
+}
+
+const SCREENS_PER_CLI_ROUND = 10;
+
 export async function benchTiles(browser: Browser, work: string, base: string): Promise<Row[]> {
   const file = makeMbtiles(work);
   const size = statSync(file).size;
   console.log(`  made ${(size / 1e6).toFixed(0)} MB of tiles`);
-  const cliTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const script = join(work, `tiles-${i}.sql`);
-    const lines = ['.output /dev/null'];
-    for (const [z, x, y] of screen(i + 100)) lines.push(`SELECT tile_data FROM tiles WHERE zoom_level = ${z} AND tile_column = ${x} AND tile_row = ${y};`);
-    writeFileSync(script, lines.join('\n') + '\n');
-    cliTimes.push((await timeCommand('sqlite3', ['-readonly', file, `.read ${script}`])) / TILES_PER_READ);
-  }
   const { page, heaps } = browser;
   await page.evaluate((url) => window.harness.platform.http.download(url, '/opfs/documents/map_cache/bench.mbtiles'), `${base}/bench.mbtiles`);
   console.log('  tiles in storage');
   // The worker and its WASM start here; they count in the memory figure, not in the times.
   const before = await heaps.measure();
   await page.evaluate(async () => {
-    const db = await window.harness.platform.sqlite.openReadOnly('/opfs/documents/map_cache/bench.mbtiles');
-    await db.close();
+    const w = window as unknown as { __reader: unknown };
+    w.__reader = await window.harness.MbtilesReader.open(window.harness.platform.sqlite, '/opfs/documents/map_cache/bench.mbtiles', { tmsRows: false });
   });
-  const batched: number[] = [];
   const single: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const result = await page.evaluate(
-      async ({ batch, singles }) => {
-        const db = await window.harness.platform.sqlite.openReadOnly('/opfs/documents/map_cache/bench.mbtiles');
-        const query = ([z, x, y]: number[]) => ({ table: 'tiles', columns: ['tile_data'], where: 'zoom_level = ? AND tile_column = ? AND tile_row = ?', args: [z, x, y] });
-        let start = performance.now();
-        const rows = await db.queryMany(batch.map(query));
-        const batchTime = performance.now() - start;
-        start = performance.now();
-        let found = 0;
-        for (const tile of singles) found += (await db.query(query(tile))).length;
-        const singleTime = performance.now() - start;
-        (window as unknown as { __db: unknown }).__db = db;
-        return { batchTime, singleTime, found: rows.filter((r) => r.length === 1).length + found };
-      },
-      { batch: screen(i), singles: screen(i + 50) },
-    );
-    if (result.found !== 2 * TILES_PER_READ) throw new Error(`Only ${result.found} tiles were found`);
-    batched.push(result.batchTime / TILES_PER_READ);
-    single.push(result.singleTime / TILES_PER_READ);
-  }
+  // Every round reads screens no round read before, on both sides, so no side reads from a warm cache the other lacked.
+  const { limit: cliTimes, app: screenTimes } = await alternate(
+    ROUNDS,
+    (i) => sqlite3Screens(work, file, Array.from({ length: SCREENS_PER_CLI_ROUND }, (_, j) => screen(1000 + i * SCREENS_PER_CLI_ROUND + j))),
+    async (i) => {
+      const result = await page.evaluate(
+        async ({ tiles, singles }) => {
+          type Reader = { readTiles(t: Array<{ z: number; x: number; y: number }>): Promise<unknown[]> };
+          const reader = (window as unknown as { __reader: Reader }).__reader;
+          const coords = ([z, x, y]: number[]) => ({ z, x, y });
+          let start = performance.now();
+          const read = await reader.readTiles(tiles.map(coords));
+          const screenTime = performance.now() - start;
+          start = performance.now();
+          let found = 0;
+          for (const tile of singles) found += (await reader.readTiles([coords(tile)])).filter((t) => !(t instanceof Error)).length;
+          const singleTime = performance.now() - start;
+          return { screenTime, singleTime, found: read.filter((t) => !(t instanceof Error)).length + found };
+        },
+        { tiles: screen(i), singles: screen(i + 500) },
+      );
+      if (result.found !== 2 * TILES_PER_READ) throw new Error(`Only ${result.found} tiles were found`);
+      single.push(result.singleTime);
+      return result.screenTime;
+    },
+  );
   const open = await heaps.measure();
-  await page.evaluate(() => (window as unknown as { __db: { close(): Promise<void> } }).__db.close());
-  const ratio = [min(batched) / min(cliTimes), median(batched) / median(cliTimes)];
+  await page.evaluate(() => (window as unknown as { __reader: { close(): Promise<void> } }).__reader.close());
+  const judged = within(cliTimes, screenTimes, 3);
   return [
     {
-      what: `tile read from a ${(size / 1e6).toFixed(0)} MB MBTiles (${TILES_PER_READ} tiles a screen, cold)`,
-      limit: `sqlite3 ${fmt(cliTimes, 3)} a tile`,
-      app: `queryMany ${fmt(batched, 3)} a tile (one query each: ${fmt(single, 3)})`,
-      ratio: ratio.map((r) => r.toFixed(1)).join(' / ') + 'x',
+      what: `one screen of ${TILES_PER_READ} tiles from a ${(size / 1e6).toFixed(0)} MB MBTiles (a new screen each round)`,
+      limit: `sqlite3, ${SCREENS_PER_CLI_ROUND} screens in one process net of its start, ${fmt(cliTimes, 1)} a screen`,
+      app: `MbtilesReader.readTiles ${fmt(screenTimes, 1)} (a tile at a time: ${fmt(single, 1)})`,
+      ratio: judged.ratio,
       goal: '<= 3x sqlite3',
-      met: ratio[1] <= 3,
+      met: judged.met,
     },
     {
       what: `memory growth, ${(size / 1e6).toFixed(0)} MB MBTiles open and read`,

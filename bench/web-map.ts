@@ -356,6 +356,36 @@ try {
   const f = median(fromFolder);
   console.log(`full screen at a new zoom: median ${o.toFixed(1)} ms from the MBTiles file, ${f.toFixed(1)} ms from a static tile folder (${offline.length} screens each)`);
   console.log(`new zoom ratio: ${(o / f).toFixed(2)}x the tile folder (goal <= 2x) ${o <= 2 * f ? 'OK' : 'MISSED'}`);
+
+  // 4. The map opened: from mounting the view to its first tiles drawn, offline from the MBTiles
+  // file against the same map online from the tile folder, in alternating rounds.
+  const openOnce = async (layer: unknown) => {
+    const started = await page.evaluate(
+      ({ layer, options }) => {
+        window.map?.unmount();
+        const now = performance.now();
+        window.map = window.harness.mountMap({ options, layers: [layer as never], markers: [] });
+        return now;
+      },
+      { layer, options: mapOptions(15.5) },
+    );
+    return waitForLoad(page, started);
+  };
+  const openedOnline: number[] = [];
+  const openedOffline: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    // Addresses no earlier round asked for: the page would otherwise draw tiles it still holds decoded.
+    const freshFolder = { ...folderLayer, source: { ...folderLayer.source, urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png?round=${round}` } };
+    openedOnline.push(await openOnce(freshFolder));
+    openedOffline.push(await openOnce(offlineLayer));
+  }
+  await page.evaluate(() => window.map?.unmount());
+  const lowest = (xs: number[]) => Math.min(...xs);
+  const openRatio = [lowest(openedOffline) / lowest(openedOnline), median(openedOffline) / median(openedOnline)];
+  console.log(
+    `map opened -> first tiles: offline ${lowest(openedOffline).toFixed(1)} / ${median(openedOffline).toFixed(1)} ms, online (tile folder) ${lowest(openedOnline).toFixed(1)} / ${median(openedOnline).toFixed(1)} ms (min / median)`,
+  );
+  console.log(`map opened ratio: ${openRatio.map((r) => r.toFixed(2)).join(' / ')}x online (goal <= 1.3x) ${openRatio.every((r) => r <= 1.3) ? 'OK' : 'MISSED'}`);
   await context.close();
 } finally {
   await site.close();

@@ -1,36 +1,37 @@
-// Times the app's start on a slow network: the first painted frame and the index page, on a first
-// start (nothing cached) and a second start (service worker and caches in place), each beside a
-// plain static page that transfers the same files from the same server.
-//   node --import tsx bench/web-start.ts [runs, default 3] [app folder, default dist]
-//
-// Network: Chromium DevTools' "Fast 3G" preset, applied to the page through the DevTools
-// protocol: 562.5 ms latency (150 ms x 3.75), 180,000 bytes/s down (1.6 Mbit/s x 0.9 = 1.44
-// Mbit/s) and 84,375 bytes/s up (750 kbit/s x 0.9). The service worker's own fetches (its precache
-// install on a first start) run outside the page and are not throttled.
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// The first start on a weak signal: from a fresh browser profile to the tour's index page shown,
+// with every request of the page, its workers and the service worker carried over the same slow
+// link (bench/throttle.ts), against a stand-in of a peer audio-guide web app built here from
+// generated files of the peer's byte budget: a static page whose main content is shown once its
+// script, style and two images have arrived. Rounds alternate peer and app.
+import { chromium, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { startSiteServices, type SiteServices } from '../services/server';
 import { findChromium } from '../tools/chromium';
+import { alternate, fmt, median, min, within, type Row } from './lib';
+import { FAST_3G, MARK_PATH, startThrottle, type Throttle } from './throttle';
 
-const FAST_3G = { offline: false, latency: 150 * 3.75, downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9, uploadThroughput: ((750 * 1000) / 8) * 0.9 };
-const runs = Number(process.argv[2] ?? 3);
-const appDir = process.argv[3] ?? 'dist';
+/** What the peer transfers before its main content shows. */
+export const PEER_BYTES = 446 * 1024;
+/** The most the app may transfer before its index page shows. */
+const APP_BYTES_GOAL = 600 * 1024;
 
-interface Start {
-  firstPaintMs: number;
-  indexMs: number;
-}
-
-/** Marks the frame in which the page counts as shown: the tour's index heading, or the static page's "done". */
-const MARK_SHOWN = () => {
+/**
+ * Marks the frame in which the page counts as shown (the tour's index heading, or the peer's main
+ * content) and asks the throttle to note the bytes carried until then.
+ */
+const MARK_SHOWN = (markPath: string) => {
   const w = window as unknown as { __shownAt?: number };
+  if (window.top !== window) return;
   const look = () => {
     const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]');
     const heading = frame?.contentDocument?.querySelector('h1');
-    if ((heading && heading.textContent === 'Harlowmere' && frame!.contentDocument!.readyState === 'complete') || document.getElementById('state')?.textContent === 'done') {
+    const tourShown = heading && heading.textContent === 'Harlowmere' && frame!.contentDocument!.readyState === 'complete' && frame!.getClientRects().length > 0;
+    if (tourShown || document.getElementById('main')?.dataset.shown === 'true') {
       w.__shownAt = performance.now();
+      void fetch(markPath, { cache: 'no-store' }).catch(() => undefined);
       return;
     }
     requestAnimationFrame(look);
@@ -38,114 +39,112 @@ const MARK_SHOWN = () => {
   requestAnimationFrame(look);
 };
 
-async function timeStart(page: Page, url: string, fetched?: Set<string>): Promise<Start> {
-  // What the page and its workers fetched; the service worker's own fetches are not throttled.
-  page.on('request', (request) => {
-    if (!request.serviceWorker()) fetched?.add(new URL(request.url()).pathname.replace(/^\//, ''));
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-  // tsx names functions through a helper that the page lacks.
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.addInitScript(MARK_SHOWN);
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
-  return page.evaluate(() => {
-    const paint = performance.getEntriesByType('paint');
-    const first = paint.find((p) => p.name === 'first-contentful-paint') ?? paint[0];
-    return { firstPaintMs: first?.startTime ?? NaN, indexMs: (window as unknown as { __shownAt: number }).__shownAt };
-  });
-}
-
-/** A first start in a fresh context, then a second start in a new tab of the same context. */
-async function firstAndSecond(browser: Browser, url: string, ready: (page: Page) => Promise<void>, fetched?: Set<string>): Promise<[Start, Start]> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-  try {
-    const first = await context.newPage();
-    const a = await timeStart(first, url, fetched);
-    await ready(first);
-    await first.close();
-    const second = await context.newPage();
-    const b = await timeStart(second, url);
-    return [a, b];
-  } finally {
-    await context.close();
-  }
-}
-
-/** A page with one heading that fetches exactly the files the app fetched, and says "done". */
-function writeStaticPage(dir: string, files: string[]): number {
-  let bytes = 0;
-  for (const file of files) {
-    mkdirSync(dirname(join(dir, file)), { recursive: true });
-    cpSync(join(appDir, file), join(dir, file));
-    bytes += statSync(join(dir, file)).size;
-  }
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Static</title></head>
-<body><h1>A plain static page</h1><p id="state">loading</p>
-<script>Promise.all(${JSON.stringify(files.map((f) => `/${f}`))}.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(() => { document.getElementById('state').textContent = 'done'; });</script>
-</body></html>
+/** The peer stand-in: an app shell, its script and style, and the main content's two images. */
+function writePeer(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Peer guide</title>
+<link rel="stylesheet" href="/peer.css"><script defer src="/peer.js"></script></head>
+<body><main id="main"><h1>Peer guide</h1><p>Loading...</p></main></body></html>
 `;
   writeFileSync(join(dir, 'index.html'), html);
-  return bytes + Buffer.byteLength(html);
+  // Incompressible parts, so the bytes on the link are the budget whatever the server compresses.
+  const filler = (bytes: number) => randomBytes(Math.ceil((bytes * 3) / 4)).toString('base64').slice(0, bytes);
+  writeFileSync(join(dir, 'peer.css'), `/*${filler(8 * 1024)}*/ body { font-family: sans-serif; }\n`);
+  const script = `/*${filler(16 * 1024)}*/
+const main = document.getElementById('main');
+Promise.all(['/hero.jpg', '/stop.jpg'].map((src) => new Promise((resolve) => { const img = new Image(); img.onload = resolve; img.onerror = resolve; img.src = src; main.append(img); })))
+  .then(() => { main.querySelector('p').textContent = 'Welcome'; main.dataset.shown = 'true'; });
+`;
+  writeFileSync(join(dir, 'peer.js'), script);
+  const rest = PEER_BYTES - Buffer.byteLength(html) - 8 * 1024 - Buffer.byteLength(script);
+  // JPEG markers around noise: the browser decodes what it can and fires load either way.
+  const jpeg = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 6), Buffer.from([0xff, 0xd9])]);
+  writeFileSync(join(dir, 'hero.jpg'), jpeg(Math.floor(rest * 0.7)));
+  writeFileSync(join(dir, 'stop.jpg'), jpeg(rest - Math.floor(rest * 0.7)));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-const work = mkdtempSync(join(tmpdir(), 'web-start-bench-'));
-const sites: SiteServices[] = [];
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic'] });
-try {
-  const app = await startSiteServices({ appDir, quiet: true });
-  sites.push(app);
-  const appRuns: Array<[Start, Start]> = [];
-  const fetched = new Set<string>();
-  for (let i = 0; i < runs; i++) {
-    appRuns.push(
-      await firstAndSecond(
-        browser,
-        `${app.origin}/`,
-        async (page) => {
-          // The second start counts only once the first has left the app ready to start offline.
-          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-        },
-        i === 0 ? fetched : undefined,
-      ),
-    );
-  }
-  const appFiles = [...fetched].filter((p) => p !== 'index.html' && p !== '' && p !== 'assets/settings.json' && statSafe(join(appDir, p)));
-  const staticDir = join(work, 'static-site');
-  const staticBytes = writeStaticPage(staticDir, appFiles);
-  const plain = await startSiteServices({ appDir: staticDir, quiet: true });
-  sites.push(plain);
-  const plainRuns: Array<[Start, Start]> = [];
-  for (let i = 0; i < runs; i++) plainRuns.push(await firstAndSecond(browser, `${plain.origin}/`, async () => undefined));
-
-  console.log(`Fast 3G: ${FAST_3G.latency} ms latency, ${FAST_3G.downloadThroughput} B/s down, ${FAST_3G.uploadThroughput} B/s up; median of ${runs} runs`);
-  console.log(`the static page fetches the ${appFiles.length} files the app's page fetched on its first start, ${(staticBytes / 1024).toFixed(0)} KB before compression`);
-  const row = (label: string, which: 0 | 1) => {
-    const a = appRuns.map((r) => r[which]);
-    const p = plainRuns.map((r) => r[which]);
-    console.log(
-      `${label}: first frame ${s(median(a.map((x) => x.firstPaintMs)))} (static page ${s(median(p.map((x) => x.firstPaintMs)))}), ` +
-        `index page ${s(median(a.map((x) => x.indexMs)))} (static page done ${s(median(p.map((x) => x.indexMs)))})`,
-    );
-  };
-  row('first start ', 0);
-  row('second start', 1);
-} finally {
-  await browser.close();
-  for (const site of sites) await site.close();
-  rmSync(work, { recursive: true, force: true });
+interface Start {
+  shownMs: number;
+  bytes: number;
+  byPath: ReadonlyMap<string, number>;
 }
 
-function statSafe(path: string): boolean {
+/** One first start in a fresh profile on disk, as a visitor's browser has. */
+async function firstStart(throttle: Throttle, answer: (page: Page) => void): Promise<Start> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-first-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 400, height: 800 },
+  });
   try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
+    const page = context.pages()[0] ?? (await context.newPage());
+    // tsx names functions through a helper that the page lacks.
+    await page.addInitScript('globalThis.__name = (f) => f');
+    await page.addInitScript(MARK_SHOWN, MARK_PATH);
+    answer(page);
+    throttle.reset();
+    await page.goto(`${throttle.origin}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 180_000, polling: 100 });
+    const shownMs = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    for (let i = 0; i < 100 && throttle.marked === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return { shownMs, bytes: throttle.marked ?? NaN, byPath: throttle.markedByPath };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function benchFirstStart(appDir: string, rounds: number): Promise<Row[]> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-first-start-'));
+  const sites: SiteServices[] = [];
+  const throttles: Throttle[] = [];
+  try {
+    const peerDir = join(work, 'peer');
+    writePeer(peerDir);
+    const peer = await startSiteServices({ appDir: peerDir, quiet: true });
+    sites.push(peer);
+    const app = await startSiteServices({ appDir, quiet: true });
+    sites.push(app);
+    const peerLink = await startThrottle(peer.origin);
+    const appLink = await startThrottle(app.origin);
+    throttles.push(peerLink, appLink);
+    const errors: string[] = [];
+    const { limit: peerRuns, app: appRuns } = await alternate(
+      rounds,
+      () => firstStart(peerLink, () => undefined),
+      () => firstStart(appLink, (page) => page.on('pageerror', (error) => errors.push(error.message))),
+    );
+    if (errors.length > 0) console.log(`  page errors during the first starts: ${errors.join('; ')}`);
+    const largest = [...appRuns[0].byPath].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`  the app's largest transfers before its index page: ${largest.map(([path, n]) => `${path} ${(n / 1024).toFixed(0)} KiB`).join(', ')}`);
+    const peerMs = peerRuns.map((r) => r.shownMs);
+    const appMs = appRuns.map((r) => r.shownMs);
+    const appKiB = appRuns.map((r) => r.bytes / 1024);
+    const peerKiB = peerRuns.map((r) => r.bytes / 1024);
+    const time = within(peerMs, appMs, 1);
+    const s = (xs: number[]) => `${(min(xs) / 1000).toFixed(2)} / ${(median(xs) / 1000).toFixed(2)} s`;
+    return [
+      {
+        what: `first start on Fast 3G (${FAST_3G.latencyMs} ms, ${FAST_3G.bytesPerSecond} B/s, page, workers and service worker alike) -> index page shown`,
+        limit: `peer stand-in (static page, ${PEER_BYTES / 1024} KiB) main content ${s(peerMs)}`,
+        app: s(appMs),
+        ratio: time.ratio,
+        goal: "<= the peer's main content",
+        met: time.met,
+      },
+      {
+        what: 'bytes carried before the index page shows',
+        limit: `peer ${fmt(peerKiB, 0, 'KiB')}`,
+        app: fmt(appKiB, 0, 'KiB'),
+        ratio: `${(min(appKiB) / min(peerKiB)).toFixed(2)} / ${(median(appKiB) / median(peerKiB)).toFixed(2)}x`,
+        goal: `<= ${APP_BYTES_GOAL / 1024} KiB`,
+        met: Math.max(...appKiB) <= APP_BYTES_GOAL / 1024,
+      },
+    ];
+  } finally {
+    for (const throttle of throttles) await throttle.close();
+    for (const site of sites) await site.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }

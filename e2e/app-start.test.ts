@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { barButton, captureConsole, opfsFile, openApp, tour } from './app-driver';
 
 const WRITTEN_AT_INSTALL = ['/opfs/support/version.txt', '/opfs/support/index.html', '/opfs/databases/harlowmere.db', '/opfs/databases/db_version.txt'];
@@ -79,4 +79,42 @@ test.describe('start-up', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     }
   });
+  // With no new build waiting, the start's build check must let the page through as it loaded: a
+  // reload would load the app twice. Any such reload comes before the index page can show, so
+  // once it shows the count of page loads is final.
+  const starts: Array<[string, (page: Page, watch: (target: Page) => void) => Promise<Page>]> = [
+    [
+      'a reload in the same tab',
+      async (page, watch) => {
+        watch(page);
+        await page.reload();
+        return page;
+      },
+    ],
+    [
+      'a start in a new tab, as a relaunch',
+      async (page, watch) => {
+        const tab = await page.context().newPage();
+        await page.close();
+        watch(tab);
+        await tab.goto('/');
+        return tab;
+      },
+    ],
+  ];
+  for (const [name, start] of starts) {
+    test(`${name} with no update waiting loads the app page once`, async ({ page }) => {
+      await openApp(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const loads: string[] = [];
+      const shown = await start(page, (target) =>
+        target.on('request', (request) => {
+          if (request.isNavigationRequest() && request.frame() === target.mainFrame()) loads.push(new URL(request.url()).pathname);
+        }),
+      );
+      await expect(tour(shown).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
+      expect(loads).toEqual(['/']);
+    });
+  }
 });

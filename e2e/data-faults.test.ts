@@ -185,7 +185,7 @@ test.describe('data faults on the web platform', () => {
       { name: 'a/b\\c.html', data: 'deep', versionMadeBy: dos },
     ]));
     expect(await install('1.0.0 (1)')).toBe('installed');
-    expect(await tree()).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'version.txt']);
+    expect(await tree()).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'media-names.json', 'version.txt']);
 
     await serveHtmlZip(page, await makeZip([
       { name: 'index.html', data: 'new home', versionMadeBy: dos },
@@ -193,7 +193,7 @@ test.describe('data faults on the web platform', () => {
       { name: 'fd-vs1.html\\extra.css', data: 'css', versionMadeBy: dos },
     ]));
     expect(await install('1.0.1 (2)')).toMatch(/holds an entry that cannot be installed: "fd-vs1\.html" \(fd-vs1\.html would be both a file and a folder/);
-    expect(await tree()).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'version.txt']);
+    expect(await tree()).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'media-names.json', 'version.txt']);
     expect(await page.evaluate(() => window.harness.platform.files.readText('/opfs/support/pages/index.html'))).toBe('home');
   });
 

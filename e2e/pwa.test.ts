@@ -11,10 +11,15 @@ import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, pl
 const LOADING = 'Loading content, please wait...';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Resolves once the service worker is active and controls the page, which means its precache is filled. */
-async function waitForOfflineReady(page: Page): Promise<void> {
+/**
+ * Resolves once the service worker controls the page and its precache holds the whole build
+ * (`appDir`'s list): a first visit stores the build after its first page is shown.
+ */
+async function waitForOfflineReady(page: Page, appDir = 'dist'): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const wanted = manifestUrls(appDir);
+  await expect.poll(() => precachedUrls(page), { timeout: 30_000 }).toEqual(wanted);
 }
 
 /** Records, from the first script on, whether the loading view and the splash were ever drawn. */
@@ -108,13 +113,43 @@ test.describe('installable web app', () => {
     ]);
   });
 
-  test('a first visit whose precache cannot be filled says so instead of waiting for ever', async ({ page, context, baseURL }) => {
+  test('a first visit whose build cannot all be stored shows its pages and says so in the log', async ({ page, context, baseURL }) => {
     // One file of the build is missing on the server, as after a half-finished deployment.
     await context.route('**/pwa-512x512.png', (route) => route.fulfill({ status: 404, body: 'Not found' }));
-    await page.goto(`${baseURL}/`);
-    await expect(page.getByText('The service worker could not be installed; the app cannot work offline and local pages cannot be shown')).toBeVisible({
-      timeout: 30_000,
-    });
+    const lines = captureConsole(page);
+    await openApp(page, { url: `${baseURL}/` });
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith("The app's files could not all be stored for offline use")))
+      .toEqual([expect.stringContaining('/pwa-512x512.png could not be fetched: HTTP 404')]);
+  });
+
+  test('a first visit shows its first page without waiting for the build to be stored, and stores every file once', async ({ page }) => {
+    services = await startSiteServices({ appDir: 'dist', quiet: true });
+    // One file of the build never arrives: the first page must not wait for it.
+    services.faults.set('/pwa-512x512.png', { kind: 'stall', afterBytes: 0 });
+    await openApp(page, { url: `${services.origin}/` });
+    expect((await precachedUrls(page)).filter((url) => url.startsWith('/pwa-512x512.png'))).toEqual([]);
+    await services.close();
+
+    // Unhindered, each file of the build crosses the network once: what the page fetched is stored, not fetched again.
+    services = await startSiteServices({ appDir: 'dist', quiet: true });
+    const fresh = await page.context().browser()!.newContext();
+    try {
+      const tab = await fresh.newPage();
+      await openApp(tab, { url: `${services.origin}/` });
+      await waitForOfflineReady(tab);
+      const counts = new Map<string, number>();
+      for (const request of services.requests) {
+        const path = new URL(request.url, services.origin).pathname;
+        counts.set(path, (counts.get(path) ?? 0) + 1);
+      }
+      // The settings are fetched fresh whenever the network answers, and the token is no build file.
+      const twice = [...counts].filter(([path, n]) => n > 1 && path !== '/assets/settings.json' && !path.startsWith('/arcgis/'));
+      expect(twice).toEqual([]);
+      expect(counts.get('/assets/html.zip')).toBe(1);
+    } finally {
+      await fresh.close();
+    }
   });
 
   test('the splash with the app name is the first frame, before any script has run', async ({ page, baseURL }) => {

@@ -141,10 +141,19 @@ const harness = {
     copyHtmlArchiveFromAssetToDocumentsFolder,
     IOUtils,
   },
-  /** The app's own install and page scan over this platform, with `archive` as the packed pages. */
+  /**
+   * The app's own install and page scan over this platform, with `archive` as the packed pages:
+   * their bytes, or an address they are fetched from as the app fetches its asset.
+   */
   app: {
-    async install(archive: Uint8Array, version: string): Promise<string> {
-      setPlatform({ ...platform, assets: { load: async () => archive } });
+    async install(archive: Uint8Array | string, version: string): Promise<string> {
+      const load = async () => {
+        if (typeof archive !== 'string') return archive;
+        const response = await fetch(archive, { cache: 'no-cache' });
+        if (!response.ok) throw new Error(`${archive}: HTTP ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      };
+      setPlatform({ ...platform, assets: { load } });
       try {
         const folder = await IOUtils.getApplicationAssetsPath();
         await copyHtmlArchiveFromAssetToDocumentsFolder(version, folder);

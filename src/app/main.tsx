@@ -1,3 +1,5 @@
+// First, so the page's first script (see earlyLoadPlugin) has a chunk of its own to run.
+import '../platform/web/earlyStart';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,7 +12,8 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { PlayVideoScreen } from '../components/PlayVideoScreen';
-import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
+import { CorvanAppDatabase, DATABASE_ASSET_KEY } from '../db/CorvanAppDatabase';
+import { HTML_ARCHIVE_ASSET_KEY } from '../models/htmlContentInstaller';
 import { platform, setPlatform, type Platform } from '../platform';
 import { nativePlatformKind } from '../platform/native/kind';
 import { DownloadScreen } from '../screens/download/DownloadScreen';
@@ -25,11 +28,16 @@ async function createPlatform(): Promise<Platform> {
   const nativeKind = nativePlatformKind();
   if (nativeKind) return (await import('../platform/native')).createNativePlatform(nativeKind);
   if (import.meta.env.MODE === 'native') throw new Error('This build runs inside the Android and iOS apps only');
-  const { createWebPlatform, settleVersion } = await import('../platform/web');
+  const { createWebPlatform, ensureServiceWorker, settleVersion } = await import('../platform/web');
   // One run never mixes two builds: a new version that finished installing during an earlier run
   // takes over, or the page reloads to match its service worker, before anything of this run starts.
   await settleVersion();
   const web = createWebPlatform();
+  // The worker that serves the pages registers now, beside the content install, rather than once
+  // the web view first asks for it; the web view reports a failure.
+  ensureServiceWorker().catch(() => undefined);
+  // A first visit fetches the packed content while the rest starts.
+  web.assets.prefetch?.([HTML_ARCHIVE_ASSET_KEY, DATABASE_ASSET_KEY]);
   if (import.meta.env.MODE === 'e2e') {
     // Browser tests show the iOS and Android branches of the screens on the web platform.
     const asKind = new URLSearchParams(location.search).get('platformKind');

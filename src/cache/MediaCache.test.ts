@@ -20,6 +20,7 @@ import {
   type ZipFileEntry,
 } from '../../tests/support/zipFiles';
 import { copyHtmlArchiveFromAssetToDocumentsFolder } from '../models/htmlContentInstaller';
+import { PAGE_MEDIA_NAMES_FILE } from '../util/pageMediaNames';
 import { MediaCache } from './MediaCache';
 
 const ZIPS = '/storage/media-zip/';
@@ -132,6 +133,50 @@ describe('MediaCache page scan', () => {
     expect(await scan()).toContain('during.m4a');
     await writePages({ 'index.html': '"later.m4a"' });
     expect(await scan()).toContain('later.m4a');
+  });
+});
+
+describe('MediaCache first scan after an install', () => {
+  // After the install, something changes behind the installer's back; the first scan of this
+  // version then tells whether it took the installer's names or read the pages.
+  it.each<[string, () => Promise<void>, string[]]>([
+    ["takes the installer's names without reading a page", () => writePages({ 'index.html': '"changed.m4a"' }), ['intro.m4a', 'ridge.m4a']],
+    [
+      'reads the pages of content installed before names were kept',
+      async () => {
+        await platform().files.deleteFile(`${contentFolder}/${PAGE_MEDIA_NAMES_FILE}`);
+        await writePages({ 'index.html': '"changed.m4a"' });
+      },
+      ['changed.m4a', 'ridge.m4a'],
+    ],
+    [
+      "reads the pages when the names are another version's",
+      async () => {
+        await platform().files.writeText(`${contentFolder}/${PAGE_MEDIA_NAMES_FILE}`, JSON.stringify({ version: '0.9 (0)', pages: { 'index.html': ['old.m4a'] } }));
+        await writePages({ 'index.html': '"changed.m4a"' });
+      },
+      ['changed.m4a', 'ridge.m4a'],
+    ],
+    [
+      'reads the pages when the names do not read',
+      async () => {
+        await platform().files.writeText(`${contentFolder}/${PAGE_MEDIA_NAMES_FILE}`, '{"version": "1.0 (1)", "pages": ');
+        await writePages({ 'index.html': '"changed.m4a"' });
+      },
+      ['changed.m4a', 'ridge.m4a'],
+    ],
+    // The names stand for the version's pages, as a scan kept in memory does.
+    ['takes the names as the pages of the version, without listing the folder', () => writePages({ 'extra.html': '"extra.m4a"' }), ['intro.m4a', 'ridge.m4a']],
+  ])('%s', async (_label, change, expected) => {
+    const archive = await makeZip([
+      { name: 'index.html', data: '"intro.m4a"' },
+      { name: 'fd-vs1.html', data: '"ridge.m4a"' },
+      { name: 'sub/deep.html', data: '"deep.m4a"' },
+    ]);
+    await platform().files.writeBytes(`${root.path}/bundle/assets/html.zip`, archive, { createParents: true });
+    await copyHtmlArchiveFromAssetToDocumentsFolder('1.0 (1)', contentFolder);
+    await change();
+    expect([...(await cache.enumerateAllMediaFiles())].sort()).toEqual(expected);
   });
 });
 

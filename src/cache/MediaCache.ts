@@ -1,9 +1,10 @@
 import { getSettings } from '../app/settings';
 import { installedContentVersion } from '../models/contentVersion';
 import { platform } from '../platform';
-import type { ZipEntry } from '../platform';
+import type { Platform, ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
+import { mediaNamesIn, readPageMediaNames } from '../util/pageMediaNames';
 import { BatchDownloadCache } from './BatchDownloadCache';
 import { DamagedFileError } from './DownloadFailure';
 
@@ -11,12 +12,6 @@ export type { CacheBatchListener, CacheErrorListener, CacheFileListener, CachePr
 
 /** Which cache-folder entries count as cached media. */
 const MEDIA_FILE_EXTENSIONS = ['.m4a', '.m4v', '.mp4'] as const;
-
-/**
- * How a tour page names a media file: the first double-quoted text of a line that ends in one of the
- * media extensions. The dots are wildcards and the repetition is greedy, as the content expects.
- */
-const MEDIA_NAME_IN_PAGE = /"(.+.(.m4a|.m4v|.mp4))"/g;
 
 /** Page reads in flight at once during a scan. */
 const PAGE_READS_IN_FLIGHT = 16;
@@ -115,31 +110,41 @@ export class MediaCache extends BatchDownloadCache {
    * is confirmed (before or during an install) they are read on every call.
    */
   async enumerateAllMediaFiles(): Promise<Set<string>> {
+    // The same platform keeps its content folder where it was: a later scan asks storage nothing.
+    const known = this._pageScan;
+    if (known && known.platform === platform() && installedContentVersion(known.folder) === known.version) return new Set(known.names);
     const folder = await IOUtils.getApplicationAssetsPath();
     const version = installedContentVersion(folder);
-    const known = this._pageScan;
-    if (version !== undefined && known && known.folder === folder && known.version === version) return new Set(known.names);
     const files = platform().files;
-    const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
-    // Read several at a time: each read waits on storage, not on the processor.
-    const texts = new Array<string>(pages.length);
-    let next = 0;
-    const reader = async () => {
-      while (next < pages.length) {
-        const index = next++;
-        texts[index] = await files.readText(pages[index].path);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PAGE_READS_IN_FLIGHT, pages.length) }, reader));
+    // The installer kept each page's names when it wrote this version: they stand for its pages, as
+    // a scan kept in memory does, and no page is read. Content without them is read page by page.
+    const kept = version === undefined ? undefined : await readPageMediaNames(folder, version);
+    let perPage: ReadonlyArray<readonly string[]>;
+    if (kept) {
+      perPage = Object.values(kept.pages).filter((names) => Array.isArray(names));
+    } else {
+      const pages = (await files.list(folder)).filter((entry) => entry.path.endsWith('.html'));
+      const texts = new Array<readonly string[]>(pages.length);
+      let next = 0;
+      // Read several at a time: each read waits on storage, not on the processor.
+      const reader = async () => {
+        while (next < pages.length) {
+          const index = next++;
+          texts[index] = mediaNamesIn(await files.readText(pages[index].path));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PAGE_READS_IN_FLIGHT, pages.length) }, reader));
+      perPage = texts;
+    }
     const names = new Set<string>();
-    for (const page of texts) for (const match of page.matchAll(MEDIA_NAME_IN_PAGE)) names.add(match[1]);
+    for (const page of perPage) for (const name of page) names.add(name);
     // Kept only when the same version was confirmed all along the scan.
-    if (version !== undefined && installedContentVersion(folder) === version) this._pageScan = { folder, version, names: [...names] };
+    if (version !== undefined && installedContentVersion(folder) === version) this._pageScan = { platform: platform(), folder, version, names: [...names] };
     return names;
   }
 
   /** The media names of the pages of one content version, in the order first found. */
-  private _pageScan: { folder: string; version: string; names: string[] } | undefined;
+  private _pageScan: { platform: Platform; folder: string; version: string; names: string[] } | undefined;
 
   async enumerateCachedMediaFiles(): Promise<Set<string>> {
     return this._listCachedFiles(await IOUtils.getMediaCachePath(), MEDIA_FILE_EXTENSIONS);

@@ -1,6 +1,7 @@
 import { platform, type ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
+import { mediaNamesIn, removePageMediaNames, writePageMediaNames } from '../util/pageMediaNames';
 import { setInstalledContentVersion } from './contentVersion';
 
 export const HTML_ARCHIVE_NAME = 'html.zip';
@@ -86,10 +87,17 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
     });
     try {
       checkArchiveEntries(archive.entries);
+      // No prototype: a page may be called anything, "__proto__.html" included.
+      const pageNames = Object.create(null) as Record<string, string[]>;
       await writeEntries(
         archive.entries.filter((entry) => !entry.directory),
         assetsPath,
+        pageNames,
       );
+      // Before the version file: a version whose pages are all in place has its names beside them.
+      // When an entry wrote over another page, the scan reads the pages themselves instead.
+      if (Object.values(pageNames).includes(TWICE)) await removePageMediaNames(assetsPath);
+      else await writePageMediaNames(assetsPath, { version: appVersion, pages: pageNames });
     } finally {
       await workingCopy.catch(() => undefined);
       await archive.close();
@@ -203,14 +211,14 @@ export const ENTRY_WRITES_IN_FLIGHT = 16;
  * Writes the entries, several at a time, started in archive order. After a failure no further
  * entry is started; the writes already under way end, and the first failure is raised.
  */
-async function writeEntries(entries: readonly ZipEntry[], assetsPath: string): Promise<void> {
+async function writeEntries(entries: readonly ZipEntry[], assetsPath: string, pageNames: Record<string, string[]>): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | undefined;
   const lane = async () => {
     while (!failure && next < entries.length) {
       const entry = entries[next++];
       try {
-        await writeEntry(entry, assetsPath);
+        await writeEntry(entry, assetsPath, pageNames);
       } catch (error) {
         failure ??= { error };
       }
@@ -220,7 +228,18 @@ async function writeEntries(entries: readonly ZipEntry[], assetsPath: string): P
   if (failure) throw failure.error;
 }
 
-async function writeEntry(entry: ZipEntry, assetsPath: string): Promise<void> {
+const pageText = new TextDecoder();
+/** Marks a page written by more than one entry. */
+const TWICE: string[] = [];
+
+/** Writes one entry; a page at the top of the folder, which the media scan reads, has its media names noted. */
+async function writeEntry(entry: ZipEntry, assetsPath: string, pageNames: Record<string, string[]>): Promise<void> {
   const data = await entry.data();
-  await platform().files.writeBytes(IOUtils.join(assetsPath, entryTarget(entry.name)), data, { createParents: true });
+  const target = entryTarget(entry.name);
+  if (!target.includes('/') && target.endsWith('.html')) {
+    // A page that two entries write is left to the scan to read: which of them lands last is not known here.
+    if (target in pageNames) pageNames[target] = TWICE;
+    else pageNames[target] = mediaNamesIn(pageText.decode(data));
+  }
+  await platform().files.writeBytes(IOUtils.join(assetsPath, target), data, { createParents: true });
 }

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MbtilesReader, sniffTileMimeType } from './mbtiles';
 import { NodeSqlite } from './node/sqlite';
+import type { SqlQuery, Sqlite } from './sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'mbtiles-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -227,5 +228,60 @@ describe('MbtilesReader', () => {
     expect((await reader.readTile({ z: 0, x: 0, y: 0 })).mimeType).toBe('image/png');
     await reader.close();
     await expect(reader.readTiles([{ z: 0, x: 0, y: 0 }])).rejects.toThrow(/is closed/);
+  });
+
+  describe('a screen of tiles', () => {
+    /** The port, with every query the reader sends noted. */
+    const counting = (asked: SqlQuery[][]): Sqlite => ({
+      openReadOnly: async (path) => {
+        const db = await sqlite.openReadOnly(path);
+        return {
+          query: (query) => db.query(query),
+          queryMany: (queries) => {
+            asked.push([...queries]);
+            return db.queryMany(queries);
+          },
+          close: () => db.close(),
+        };
+      },
+    });
+    const colour = (t: unknown) => (t instanceof Error ? t.message.replace(/ of map-\d+\.mbtiles/, '') : Buffer.from((t as { data: Uint8Array }).data).equals(Buffer.from(RED)) ? 'red' : 'blue');
+    // A 3 x 3 block at zoom 4 with its centre missing, and one tile of zoom 6.
+    const stored: FixtureTile[] = [];
+    for (let x = 4; x < 7; x++) for (let y = 8; y < 11; y++) if (x !== 5 || y !== 9) stored.push({ z: 4, x, y, data: (x + y) % 2 ? RED : BLUE });
+    stored.push({ z: 6, x: 40, y: 2, data: RED }, { z: 6, x: 0, y: 60, data: BLUE });
+    const block = Array.from({ length: 9 }, (_, i) => ({ z: 4, x: 4 + Math.floor(i / 3), y: 8 + (i % 3) }));
+
+    it.each<[string, Layout, boolean, Array<{ z: number; x: number; y: number }>, string[], string[]]>([
+      [
+        'a block of one level in one range query (table)',
+        'table',
+        true,
+        block,
+        ['blue', 'red', 'blue', 'red', 'The tile 4/5/9 is missing', 'red', 'blue', 'red', 'blue'],
+        ['range'],
+      ],
+      ['a block from a table without an index', 'tableNoIndex', true, block.slice(3, 6), ['red', 'The tile 4/5/9 is missing', 'red'], ['range']],
+      ['a block from the view, rows as stored', 'view', false, block.slice(0, 2), ['blue', 'red'], ['range']],
+      [
+        'scattered tiles one by one, beside a block of another level',
+        'table',
+        true,
+        [{ z: 6, x: 40, y: 2 }, { z: 4, x: 4, y: 8 }, { z: 6, x: 0, y: 60 }, { z: 4, x: 4, y: 9 }],
+        ['red', 'blue', 'blue', 'red'],
+        ['point', 'point', 'range'],
+      ],
+      ['a single tile by itself', 'table', true, [{ z: 4, x: 6, y: 10 }], ['blue'], ['point']],
+    ])('reads %s', async (_name, layout, tmsRows, wanted, expected, kinds) => {
+      // The view case stores rows as a map asks for them: flip them back before writing.
+      const fixture = tmsRows ? stored : stored.map((t) => ({ ...t, y: 2 ** t.z - 1 - t.y }));
+      const asked: SqlQuery[][] = [];
+      const reader = await MbtilesReader.open(counting(asked), mbtiles(layout, fixture), { tmsRows });
+      const tiles = await reader.readTiles(wanted);
+      expect(tiles.map(colour)).toEqual(expected);
+      expect(asked).toHaveLength(1);
+      expect(asked[0].map((q) => (/BETWEEN/.test(q.where ?? '') ? 'range' : 'point')).sort()).toEqual([...kinds].sort());
+      await reader.close();
+    });
   });
 });

@@ -66,10 +66,73 @@ function fileName(path: string): string {
 }
 
 const TILE_WHERE = 'zoom_level = ? AND tile_column = ? AND tile_row = ?';
+const RANGE_WHERE = 'zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?';
+
+/** A tile as the file stores it: its row already in the file's own order. */
+interface StoredTile {
+  z: number;
+  x: number;
+  row: number;
+}
+
+/** A block of a level is read as one range when it holds at most this many times the tiles wanted. */
+const RANGE_SPARENESS = 2;
 
 /**
- * Reads tiles from an MBTiles file through the SQLite port, one query per tile, so only the
- * pages of the tiles asked for are ever read. Works on `tiles` as a table or as a view (the
+ * The queries that read `tiles`, and where each tile's rows are found in their answers: one range
+ * query per level whose wanted tiles fill their block well enough, one query per tile otherwise.
+ */
+function planReads(tiles: readonly StoredTile[]): { queries: SqlQuery[]; rowsOf(index: number, results: SqlRow[][]): SqlRow[] | undefined } {
+  const queries: SqlQuery[] = [];
+  const byLevel = new Map<number, number[]>();
+  tiles.forEach((tile, i) => {
+    const list = byLevel.get(tile.z);
+    if (list) list.push(i);
+    else byLevel.set(tile.z, [i]);
+  });
+  /** Per tile: the query that answers it, and for a range the key its row is found under. */
+  const answeredBy: Array<{ query: number; key?: string }> = new Array(tiles.length);
+  for (const [z, indexes] of byLevel) {
+    const xs = indexes.map((i) => tiles[i].x);
+    const rows = indexes.map((i) => tiles[i].row);
+    const [x0, x1, r0, r1] = [Math.min(...xs), Math.max(...xs), Math.min(...rows), Math.max(...rows)];
+    const block = (x1 - x0 + 1) * (r1 - r0 + 1);
+    if (indexes.length > 1 && block <= RANGE_SPARENESS * indexes.length) {
+      const query = queries.push({ table: 'tiles', columns: ['tile_column', 'tile_row', 'tile_data'], where: RANGE_WHERE, args: [z, x0, x1, r0, r1] }) - 1;
+      for (const i of indexes) answeredBy[i] = { query, key: `${tiles[i].x}/${tiles[i].row}` };
+    } else {
+      for (const i of indexes) {
+        answeredBy[i] = { query: queries.push({ table: 'tiles', columns: ['tile_data'], where: TILE_WHERE, args: [z, tiles[i].x, tiles[i].row] }) - 1 };
+      }
+    }
+  }
+  const indexed = new Map<number, Map<string, SqlRow[]>>();
+  const keyed = (results: SqlRow[][], query: number) => {
+    let map = indexed.get(query);
+    if (!map) {
+      map = new Map();
+      for (const row of results[query] ?? []) {
+        const key = `${row.tile_column?.value}/${row.tile_row?.value}`;
+        const list = map.get(key);
+        if (list) list.push(row);
+        else map.set(key, [row]);
+      }
+      indexed.set(query, map);
+    }
+    return map;
+  };
+  return {
+    queries,
+    rowsOf(index, results) {
+      const { query, key } = answeredBy[index];
+      return key === undefined ? results[query] : keyed(results, query).get(key);
+    },
+  };
+}
+
+/**
+ * Reads tiles from an MBTiles file through the SQLite port, so only the pages of the tiles asked
+ * for are ever read. Works on `tiles` as a table or as a view (the
  * de-duplicated map + images layout) and does not rely on an index.
  */
 export class MbtilesReader {
@@ -171,23 +234,22 @@ export class MbtilesReader {
   /**
    * Reads several tiles in one exchange with the database. Each place holds the tile or the
    * Error that keeps it from being drawn (missing, empty, not an image).
+   *
+   * A screen's tiles of one level form a block, so they are asked for as one range of columns
+   * and rows: the cost of a read lies in each query, not in the bytes. Tiles that lie scattered
+   * (a block would hold many more tiles than wanted) are asked for one by one.
    */
   async readTiles(tiles: readonly TileCoords[]): Promise<Array<MbtilesTile | Error>> {
     if (this._closed) throw new Error(`The map file ${fileName(this.path)} is closed`);
-    const queries: SqlQuery[] = tiles.map(({ z, x, y }) => ({
-      table: 'tiles',
-      columns: ['tile_data'],
-      where: TILE_WHERE,
-      args: [z, x, this._tmsRows ? 2 ** z - 1 - y : y],
-    }));
+    const plan = planReads(tiles.map(({ z, x, y }) => ({ z, x, row: this._tmsRows ? 2 ** z - 1 - y : y })));
     let results: SqlRow[][];
     try {
-      results = await this._db.queryMany(queries);
+      results = await this._db.queryMany(plan.queries);
     } catch (error) {
       const failure = new Error(`Tiles could not be read from ${fileName(this.path)}: ${message(error)}`);
       return tiles.map(() => failure);
     }
-    return tiles.map((coords, i) => this._tileFrom(coords, results[i]));
+    return tiles.map((coords, i) => this._tileFrom(coords, plan.rowsOf(i, results)));
   }
 
   private _tileFrom({ z, x, y }: TileCoords, rows: SqlRow[] | undefined): MbtilesTile | Error {

@@ -64,7 +64,7 @@ describe('installing the tour pages', () => {
   it('unpacks everything on the first start and records the version last', async () => {
     app = await startTestApp({ database: null });
     await install();
-    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'td-poi3.html', 'version.txt']);
+    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'media-names.json', 'td-poi3.html', 'version.txt']);
     expect(content('td-poi3.html')).toBe('<html>ford</html>');
     expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
     expect(app.log.lines).toEqual([
@@ -177,7 +177,7 @@ describe('installing the tour pages', () => {
       ],
     });
     await install();
-    expect(listTree(app.contentFolder)).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'version.txt']);
+    expect(listTree(app.contentFolder)).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'media-names.json', 'version.txt']);
     expect(content('images/x.png')).toBe('png');
   });
 
@@ -238,7 +238,7 @@ describe('installing the tour pages', () => {
     writeFileSync(`${app.contentFolder}/media_cache/intro.m4a`, 'cached audio');
     app.log.clear();
     await install();
-    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'media_cache/intro.m4a', 'td-poi3.html', 'version.txt']);
+    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'media-names.json', 'media_cache/intro.m4a', 'td-poi3.html', 'version.txt']);
     expect(app.log.lines.filter((line) => line.startsWith('Removed ')).sort()).toEqual(
       leftovers.map((name) => `Removed ${app.contentFolder}/${name}, left by an interrupted write.`).sort(),
     );
@@ -312,7 +312,7 @@ describe('installing the tour pages', () => {
     await install();
     expect(app.log.lines[0]).toMatch(/^Old HTML content found .* for version 2\.0\.0 \(9\)\./);
     expect(listTree(app.contentFolder)).toEqual(
-      ['ch-poi2.html', ...extra.map((page) => page.name), 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'td-poi3.html', 'version.txt'].sort(),
+      ['ch-poi2.html', ...extra.map((page) => page.name), 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'media-names.json', 'td-poi3.html', 'version.txt'].sort(),
     );
     expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
   });

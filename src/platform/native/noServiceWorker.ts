@@ -9,3 +9,6 @@ export function ensureServiceWorker(): Promise<void> {
 
 /** There is no second build to settle with: the app's web files ship inside the app. */
 export async function settleVersion(): Promise<void> {}
+
+/** The app's files ship inside the app: there is nothing to store for offline use. */
+export async function keepForOffline(): Promise<void> {}

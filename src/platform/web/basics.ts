@@ -7,7 +7,33 @@ import { WEB_FOLDERS, opfsSegments } from './opfsPath';
 
 /** Assets are the files the build put beside the app, fetched from its own origin. */
 export class WebAssets implements AppAssets {
+  private readonly _early = new Map<string, Promise<Uint8Array>>();
+
   async load(key: string): Promise<Uint8Array> {
+    const early = this._early.get(key);
+    if (early) {
+      this._early.delete(key);
+      return early;
+    }
+    return this._fetch(key);
+  }
+
+  /**
+   * Only a page the service worker does not control yet (a first visit) fetches ahead: there the
+   * assets come over the network, and asking for them while the scripts still load saves round
+   * trips. A controlled page has them in the precache, and an ordinary start never loads them.
+   */
+  prefetch(keys: readonly string[]): void {
+    if (navigator.serviceWorker?.controller) return;
+    for (const key of keys) {
+      if (this._early.has(key)) continue;
+      const bytes = this._fetch(key);
+      bytes.catch(() => undefined);
+      this._early.set(key, bytes);
+    }
+  }
+
+  private async _fetch(key: string): Promise<Uint8Array> {
     const url = import.meta.env.BASE_URL + key.replace(/^\/+/, '');
     let response: Response;
     try {

@@ -1,4 +1,4 @@
-import { BUILD_ID_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
+import { BUILD_ID_MESSAGE, KEEP_FOR_OFFLINE_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
 
 let registration: Promise<void> | undefined;
 
@@ -11,7 +11,7 @@ const WORKER_URL = import.meta.env.DEV ? import.meta.env.BASE_URL + 'dev-sw.js?d
 
 /**
  * Registers the worker that serves "/opfs/..." and keeps the precache, and waits until it is
- * active. On a first visit that includes the worker's install, which fills the precache. An
+ * active. A first visit's worker activates without filling its precache (see keepForOffline). An
  * iframe's navigation is handled by an active worker even while this page is not yet controlled;
  * audio and video elements of this page need it to be controlled, which the worker's
  * clients.claim() does on its first activation. That wait is bounded: a page loaded with a hard
@@ -63,6 +63,34 @@ function firstActivation(reg: ServiceWorkerRegistration): Promise<void> {
     watch(reg.installing ?? reg.waiting ?? reg.active);
     reg.addEventListener('updatefound', () => watch(reg.installing));
   });
+}
+
+let keeping: Promise<void> | undefined;
+
+/**
+ * Asks the worker to store every file of the build that it lacks, so that the next start works
+ * with no network. Called once a page is shown: on a first visit on a slow link the fill would
+ * otherwise take the bandwidth the first page needs. Settles once the files are stored; a failure
+ * is logged (the next start tries again) and not raised.
+ */
+export function keepForOffline(): Promise<void> {
+  keeping ??= (async () => {
+    await ensureServiceWorker();
+    const worker = navigator.serviceWorker.controller ?? (await navigator.serviceWorker.ready).active;
+    if (!worker) return;
+    const failure = await new Promise<string | null>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event) => resolve(typeof event.data === 'string' ? event.data : null);
+      worker.postMessage({ type: KEEP_FOR_OFFLINE_MESSAGE }, [channel.port2]);
+    });
+    if (failure !== null) {
+      keeping = undefined;
+      console.log(`The app's files could not all be stored for offline use; it needs the network to start until they are: ${failure}`);
+    }
+  })().catch(() => {
+    keeping = undefined;
+  });
+  return keeping;
 }
 
 /** How long the start waits for the worker to name its build. */

@@ -1,4 +1,5 @@
 import type { SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
+import { createSqliteWorker, takeEarlySqliteWorker } from './earlySqlite';
 import { opfsRelativePath } from './opfsPath';
 import { selectStatement } from './sqlQuery';
 import type { SqliteReply, SqliteRequest, SqliteResult } from './sqliteProtocol';
@@ -23,7 +24,7 @@ class SqliteWorkerClient {
 
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const worker = takeEarlySqliteWorker() ?? createSqliteWorker();
     worker.addEventListener('message', (event: MessageEvent<SqliteReply>) => {
       const reply = event.data;
       const pending = this._pending.get(reply.id);

@@ -3,10 +3,10 @@
 // can seek within local files; and it keeps the whole build (app shell, scripts, workers, SQLite
 // WASM, packed content) in a precache, so the app starts with no network after one visit.
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
-import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
-import { BUILD_ID_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
+import { BUILD_ID_MESSAGE, KEEP_FOR_OFFLINE_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const PREFIX = '/opfs/';
@@ -149,9 +149,81 @@ worker.addEventListener('fetch', (event) => {
 // The whole build, listed with revisions at build time. A new build's worker fetches its list
 // into the precache while this one goes on serving the old list; once it is activated (at the
 // app's next start) it drops every entry the old list had and the new one lacks.
-addPlugins([nosniffPlugin]);
 // Written as `self.__WB_MANIFEST` for the build to find and fill in.
-precacheAndRoute((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST);
+const precache = new PrecacheController({ plugins: [nosniffPlugin] });
+precache.addToCacheList((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST);
+
+/** How many files of the build are fetched at once: on a slow link each costs a round trip. */
+const FILL_LANES = 6;
+/** Build files a page fetched through this worker before they were stored, while they are being stored. */
+const storing = new Map<string, Promise<unknown>>();
+
+/**
+ * Stores every file of the build the precache lacks. What is there already (what a page fetched
+ * through this worker, or an earlier fill left) is not fetched again; hashed files come from the
+ * browser's HTTP cache when the page loaded them before this worker controlled it.
+ */
+async function fillPrecache(firstVisit: boolean): Promise<void> {
+  const cache = await caches.open(precache.strategy.cacheName);
+  // A file whose name stays from build to build (its key carries a revision) is fetched afresh for
+  // an update. A first visit takes the copy its own page has just fetched from the HTTP cache.
+  const revisioned: RequestCache = firstVisit ? 'force-cache' : 'reload';
+  const entries = [...precache.getURLsToCacheKeys()];
+  let next = 0;
+  const lane = async () => {
+    while (next < entries.length) {
+      const [url, key] = entries[next++];
+      await storing.get(key)?.catch(() => undefined);
+      if (await cache.match(key)) continue;
+      const response = await fetch(new Request(url, { credentials: 'same-origin', cache: key === url ? 'default' : revisioned }));
+      if (response.status !== 200) throw new Error(`${new URL(url).pathname} could not be fetched: HTTP ${response.status}`);
+      await cache.put(key, response);
+    }
+  };
+  await Promise.all(Array.from({ length: FILL_LANES }, lane));
+}
+
+let filling: Promise<void> | undefined;
+function fillOnce(firstVisit: boolean): Promise<void> {
+  filling ??= fillPrecache(firstVisit).finally(() => (filling = undefined));
+  return filling;
+}
+
+// A build file asked for by its own address: from the precache, or from the network and then
+// kept, so that the later fill never fetches what the page has already fetched.
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || request.headers.has('Range')) return;
+  const key = precache.getCacheKeyForURL(request.url);
+  if (!key) return;
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(precache.strategy.cacheName);
+      const cached = await cache.match(key);
+      if (cached) return withNosniff(cached);
+      const response = await fetch(request);
+      if (response.status === 200 && response.type === 'basic' && !storing.has(key)) {
+        const stored = cache.put(key, response.clone());
+        storing.set(key, stored);
+        event.waitUntil(stored.catch(() => undefined).finally(() => storing.delete(key)));
+      }
+      return withNosniff(response);
+    })(),
+  );
+});
+// What the exact addresses above leave: "/" and other forms of a listed address.
+registerRoute(new PrecacheRoute(precache));
+
+// A new build fills its precache before it may take over: the page it will serve must find every
+// file. A first visit has nothing to serve yet, so its worker activates at once and the page
+// asks for the fill once its first page is shown; until then the fill would only compete with
+// the page for the network.
+worker.addEventListener('install', (event) => {
+  if (worker.registration.active) event.waitUntil(fillOnce(false));
+});
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(precache.activate(event));
+});
 
 // The settings are composed by the server the app is served from, so they are no build file:
 // fresh from the network when it answers, the last copy when it does not (the map's bounds and
@@ -181,6 +253,15 @@ worker.addEventListener('message', (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === SKIP_WAITING_MESSAGE) void worker.skipWaiting();
   else if (type === BUILD_ID_MESSAGE) event.ports[0]?.postMessage(__BUILD_ID__);
+  else if (type === KEEP_FOR_OFFLINE_MESSAGE) {
+    const port = event.ports[0];
+    event.waitUntil(
+      fillOnce(true).then(
+        () => port?.postMessage(null),
+        (error: unknown) => port?.postMessage(error instanceof Error ? error.message : String(error)),
+      ),
+    );
+  }
 });
 
 // The first visit's page is controlled as soon as the worker is active, so its audio and video

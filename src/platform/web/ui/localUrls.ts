@@ -1,4 +1,4 @@
-import { ensureServiceWorker } from '../serviceWorker';
+import { ensureServiceWorker, keepForOffline } from '../serviceWorker';
 import { toAppUrl, toFrameUrl } from './frameUrl';
 import { mediaUrl } from './mediaUrl';
 
@@ -16,6 +16,8 @@ export interface LocalUrls {
   toAppUrl(href: string, origin: string): string;
   /** The address an audio or video element plays. */
   mediaUrl(address: string, isLocal: boolean): string;
+  /** Told when the web view has loaded a page in `frame`: what waits for the first page may start once it shows. */
+  pageShown?(frame: HTMLIFrameElement): void;
 }
 
 export const SERVICE_WORKER_URLS: LocalUrls = {
@@ -23,4 +25,25 @@ export const SERVICE_WORKER_URLS: LocalUrls = {
   toFrameUrl,
   toAppUrl,
   mediaUrl,
+  // The build is stored for offline starts only once the first page shows: on a slow link it
+  // would otherwise compete with that page for the network.
+  pageShown: (frame) => {
+    if (asked) return;
+    asked = true;
+    void whenVisible(frame).then(keepForOffline);
+  },
 };
+
+let asked = false;
+
+/** Settles once `element` is drawn: the first page loads hidden while the app still loads. */
+function whenVisible(element: Element): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(element);
+  });
+}

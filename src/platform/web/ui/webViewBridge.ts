@@ -182,6 +182,7 @@ export class WebViewBridge implements WebViewController {
     this._record(url, this._arrival ?? 'push');
     this._arrival = null;
     this._callbacks().onPageFinished(url);
+    if (this._iframe) this._urls.pageShown?.(this._iframe);
   };
 
   private _record(url: string, arrival: Arrival): void {
