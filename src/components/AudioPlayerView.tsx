@@ -145,8 +145,6 @@ export function AudioPlayerView({ url, isLocal, title, artist, artwork, onClose 
           )}
           {state?._cues && (
             <IonButton
-              // The button hands its aria attributes to its inner button once, when it is made.
-              key={state._transcriptShown ? 'transcript-shown' : 'transcript-hidden'}
               fill="outline"
               style={button}
               // No aria-controls: the toolkit hands it to its inner button, inside its own shadow
