@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { followLink, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
+import { expectShownPage, followLink, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 /** What holds the keyboard focus, through shadow roots and the tour frame: a toolkit button by its host. */
 async function focusedControl(page: Page): Promise<string> {
@@ -43,5 +43,29 @@ test.describe('the audio panel by keyboard', () => {
       await expect(panel(page).getByRole('region', { name: 'Transcript' })).toHaveCount(expanded === 'true' ? 1 : 0);
       await expect.poll(() => focusedControl(page)).toBe('ion-button Transcript');
     }
+  });
+});
+
+test.describe('the "Continue at" message', () => {
+  test('waits under a screen pushed over the home screen, and its "Open" works back there', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'Wyck Ford', 'td-vs1.html');
+    await page.reload();
+    await expect(offlinePrompt(page)).toBeVisible({ timeout: 30_000 });
+    const message = page.locator('ion-toast').filter({ hasText: 'Continue at Wyck Ford' });
+    await expect(message).toBeVisible();
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Harlowmere Map' })).toBeVisible();
+    // Still there, waiting, and out of sight and reach: only the map's own offer shows.
+    // Read at once: waiting would let its time run out, which also hides it.
+    await expect(message).toHaveCount(1);
+    expect(await message.isVisible()).toBe(false);
+    await expect(page.getByRole('button', { name: 'Open', exact: true })).toHaveCount(0);
+
+    await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Harlowmere Map' })).toHaveCount(0);
+    await message.getByRole('button', { name: 'Open' }).click();
+    await expectShownPage(page, 'td-vs1.html');
   });
 });
