@@ -47,14 +47,28 @@ test.describe('the audio panel by keyboard', () => {
 });
 
 test.describe('the "Continue at" message', () => {
+  test('comes after the offline prompt has been answered, for its whole time, however long the visitor read', async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'Wyck Ford', 'td-vs1.html');
+    await page.reload();
+    await expect(offlinePrompt(page)).toBeVisible({ timeout: 30_000 });
+    // Longer than the message is shown: one shown beside the prompt would be gone by now.
+    await page.waitForTimeout(11_000);
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    const message = page.locator('ion-toast').filter({ hasText: 'Continue at Wyck Ford' });
+    await expect(message).toBeVisible();
+    await message.getByRole('button', { name: 'Open' }).click();
+    await expectShownPage(page, 'td-vs1.html');
+  });
+
   test('waits under a screen pushed over the home screen, and its "Open" works back there', async ({ page }) => {
     await openApp(page);
     await followLink(page, 'Wyck Ford', 'td-vs1.html');
     await page.reload();
     await expect(offlinePrompt(page)).toBeVisible({ timeout: 30_000 });
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
     const message = page.locator('ion-toast').filter({ hasText: 'Continue at Wyck Ford' });
     await expect(message).toBeVisible();
-    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
     await page.getByRole('button', { name: 'Map', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Harlowmere Map' })).toBeVisible();
     // Still there, waiting, and out of sight and reach: only the map's own offer shows.
