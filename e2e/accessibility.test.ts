@@ -200,6 +200,9 @@ test.describe('accessibility of the app', () => {
     await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
     await expect(page.locator('ion-modal.audio-sheet')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Transcript', exact: true }).click();
+    await expect(page.getByRole('region', { name: 'Transcript' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal.audio-sheet')).toBeHidden();
 
@@ -207,6 +210,24 @@ test.describe('accessibility of the app', () => {
     await tour(page).getByRole('link', { name: 'Watch: the royal horse charge' }).click();
     await expect(page.getByRole('heading', { name: 'Play Video' })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test("the home screen's bottom message and its action", async ({ page }) => {
+    await openApp(page);
+    await followLink(page, 'Wyck Ford', 'td-vs1.html');
+    await page.reload();
+    await expect(offlinePrompt(page)).toBeVisible({ timeout: 30_000 });
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    const message = page.locator('ion-toast').filter({ hasText: 'Continue at Wyck Ford' });
+    const open = message.getByRole('button', { name: 'Open' });
+    await expect(open).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    // axe does not weigh the colours inside the message's shadow root: read them here.
+    const [colour, behind] = await message.evaluate((t) => {
+      const root = t.shadowRoot!;
+      return [getComputedStyle(root.querySelector('.toast-button')!).color, getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor];
+    });
+    expect(contrast(colour, behind)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the map and its troop menu', async ({ page }) => {

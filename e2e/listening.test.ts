@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, expectShownPage, followLink, opfsFile, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
+import { captureConsole, expectShownPage, followLink, offlinePrompt, opfsFile, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 type Recorded = { __mediaElements: HTMLMediaElement[]; __sessionHandlers: Record<string, (details: object) => void>; __positionState: MediaPositionState | null };
 
@@ -247,6 +247,7 @@ test.describe('listening', () => {
     await followLink(page, 'Wyck Ford', 'td-vs1.html');
     await page.reload();
     await expectShownPage(page, 'index.html');
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
     const message = page.locator('ion-toast').filter({ hasText: 'Continue at Wyck Ford' });
     await expect(message).toBeVisible({ timeout: 20_000 });
     await message.getByRole('button', { name: 'Open' }).click();

@@ -145,12 +145,11 @@ export function AudioPlayerView({ url, isLocal, title, artist, artwork, onClose 
           )}
           {state?._cues && (
             <IonButton
-              // The button hands its aria attributes to its inner button once, when it is made.
-              key={state._transcriptShown ? 'transcript-shown' : 'transcript-hidden'}
               fill="outline"
               style={button}
+              // No aria-controls: the toolkit hands it to its inner button, inside its own shadow
+              // root, where the transcript's id names nothing.
               aria-expanded={state._transcriptShown ? 'true' : 'false'}
-              aria-controls="audio-transcript"
               onClick={() => state.showTranscript(!state._transcriptShown)}
             >
               Transcript

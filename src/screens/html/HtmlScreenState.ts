@@ -156,7 +156,8 @@ export class _HtmlScreenState {
   _offerToContinue(): void {
     if (this._continueOffered || !this._firstPageFinished || this.appModel.isLoading) return;
     this._continueOffered = true;
-    void this._lastVisit.then((last) => {
+    // After the offline prompt: under it the message's time would run out while the visitor reads.
+    void Promise.all([this._lastVisit, this._offlinePromptDone]).then(([last]) => {
       if (!last || IOUtils.getBaseName(this.htmlModel.currentUrl) === last.page) return;
       this._host.showMessage(`Continue at ${last.title}`, CONTINUE_MESSAGE_MS, {
         text: 'Open',
@@ -443,20 +444,38 @@ export class _HtmlScreenState {
    * comes back.
    */
   _showOfflineDownloadPrompt(appModel: BrowserAppModel): void {
+    if (this._offlinePromptAsks++ === 0) this._offlinePromptDone = new Promise<void>((resolve) => (this._settleOfflinePrompt = resolve));
     appModel
       .appShouldPromptForAllOfflineDownload()
-      .then((due) => {
+      .then(async (due) => {
         if (!due) return;
-        return Utils.showConfirmationDialog(this, 'Download Offline Media?', {
-          message: OFFLINE_PROMPT_MESSAGE,
-          affirmButtonText: 'Download',
-          affirmButtonAction: () => this._openDownloadScreenAndStart(),
-          denyButtonText: 'Not Now',
-          barrierDismissable: true,
-        });
+        this._offlinePromptOpen = true;
+        try {
+          await Utils.showConfirmationDialog(this, 'Download Offline Media?', {
+            message: OFFLINE_PROMPT_MESSAGE,
+            affirmButtonText: 'Download',
+            affirmButtonAction: () => this._openDownloadScreenAndStart(),
+            denyButtonText: 'Not Now',
+            barrierDismissable: true,
+          });
+        } finally {
+          this._offlinePromptOpen = false;
+        }
       })
-      .catch((e: unknown) => platform().log.line(`Offline download prompt failed. ${errorText(e)}`));
+      .catch((e: unknown) => platform().log.line(`Offline download prompt failed. ${errorText(e)}`))
+      .finally(() => {
+        // Answers may come in any order: the prompt is done once none is awaited and none is open.
+        if (--this._offlinePromptPending === 0 && !this._offlinePromptOpen) this._settleOfflinePrompt();
+      });
+    this._offlinePromptPending++;
   }
+
+  private _offlinePromptAsks = 0;
+  private _offlinePromptPending = 0;
+  private _offlinePromptOpen = false;
+  private _settleOfflinePrompt: () => void = () => {};
+  /** Settles when this run's offline prompt has been answered, or was not due. */
+  private _offlinePromptDone: Promise<void> = Promise.resolve();
 
   // ---- publisher pages ----------------------------------------------------------------------
 
