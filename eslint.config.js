@@ -8,17 +8,11 @@ import { builtinModules } from 'node:module';
 // src/platform, so the rest of the app runs unchanged on web, Node and device.
 // Built-ins are matched by exact name: as patterns, "util/*" would also catch our own "../util/IOUtils".
 const nodeBuiltins = builtinModules.flatMap((m) => [m, `node:${m}`]);
-const platformOnlyImports = [
-  'better-sqlite3',
-  '@capacitor/*',
-  '@capacitor-community/*',
-  '@journeyapps/wa-sqlite',
-  '@journeyapps/wa-sqlite/*',
-  '@zip.js/zip.js',
-];
-const platformOnlyGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'caches', 'fetch', 'process', 'require', 'Buffer'].map(
-  (name) => ({ name, message: 'Use the interfaces in src/platform instead.' }),
-);
+const platformOnlyImports = ['better-sqlite3', '@capacitor/*', '@capacitor-community/*', '@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*', '@zip.js/zip.js'];
+const platformOnlyGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'caches', 'fetch', 'process', 'require', 'Buffer'].map((name) => ({
+  name,
+  message: 'Use the interfaces in src/platform instead.',
+}));
 
 export default tseslint.config(
   // Generated output: the app builds (dist/, build/), test reports, the native projects.

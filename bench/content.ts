@@ -216,7 +216,12 @@ export async function benchScan(browser: Browser, work: string, base: string): P
     const start = process.hrtime.bigint();
     const { stdout } = await run('grep', ['-o', '-h', '-E', pattern, ...Array.from({ length: PASSES }, () => pages).flat()], { cwd: folder, maxBuffer: 1 << 28 });
     const busy = ms(start);
-    grepNames = new Set(stdout.split('\n').filter(Boolean).map((m) => m.slice(1, -1)));
+    grepNames = new Set(
+      stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((m) => m.slice(1, -1)),
+    );
     const idleStart = process.hrtime.bigint();
     await run('grep', ['-o', '-h', '-E', pattern, 'empty.html'], { cwd: folder }).catch(() => undefined);
     return Math.max(0, busy - ms(idleStart)) / PASSES;

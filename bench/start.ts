@@ -86,7 +86,11 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
       await page.goto(`${origin}/`);
       appStart.push(await indexPainted(page, 'iframe[title="Tour"]'));
       // Wait for the app to settle (the first page taken in), so the tap measures the tap.
-      await page.getByRole('button', { name: 'Map' }).and(page.locator(':not([disabled])')).waitFor({ state: 'visible' }).catch(() => undefined);
+      await page
+        .getByRole('button', { name: 'Map' })
+        .and(page.locator(':not([disabled])'))
+        .waitFor({ state: 'visible' })
+        .catch(() => undefined);
       await dismissOfflinePrompt(page);
       await page.waitForTimeout(300);
       tap.push(

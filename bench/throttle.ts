@@ -59,30 +59,27 @@ export async function startThrottle(upstream: string, network = FAST_3G): Promis
     res.on('close', () => (entry.end = performance.now() - zero));
     void (async () => {
       await sleep(network.latencyMs);
-      const forward = httpRequest(
-        { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        async (upstreamRes) => {
-          res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
-          upstreamRes.pause();
-          try {
-            for await (const chunk of upstreamRes as AsyncIterable<Buffer>) {
-              for (let at = 0; at < chunk.length; at += 16384) {
-                const piece = chunk.subarray(at, at + 16384);
-                await carry(piece.length);
-                sent += piece.length;
-                entry.bytes += piece.length;
-                const path = (req.url ?? '').replace(/\?.*$/, '');
-                byPath.set(path, (byPath.get(path) ?? 0) + piece.length);
-                if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
-              }
+      const forward = httpRequest({ hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, async (upstreamRes) => {
+        res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
+        upstreamRes.pause();
+        try {
+          for await (const chunk of upstreamRes as AsyncIterable<Buffer>) {
+            for (let at = 0; at < chunk.length; at += 16384) {
+              const piece = chunk.subarray(at, at + 16384);
+              await carry(piece.length);
+              sent += piece.length;
+              entry.bytes += piece.length;
+              const path = (req.url ?? '').replace(/\?.*$/, '');
+              byPath.set(path, (byPath.get(path) ?? 0) + piece.length);
+              if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
             }
-            res.end();
-          } catch {
-            res.destroy();
           }
-        },
-      );
-      forward.on('error', () => res.headersSent ? res.destroy() : res.writeHead(502).end());
+          res.end();
+        } catch {
+          res.destroy();
+        }
+      });
+      forward.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
       req.pipe(forward);
     })();
   });

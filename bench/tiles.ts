@@ -70,7 +70,12 @@ export async function benchTiles(browser: Browser, work: string, base: string): 
   // Every round reads screens no round read before, on both sides, so no side reads from a warm cache the other lacked.
   const { limit: cliTimes, app: screenTimes } = await alternate(
     ROUNDS,
-    (i) => sqlite3Screens(work, file, Array.from({ length: SCREENS_PER_CLI_ROUND }, (_, j) => screen(1000 + i * SCREENS_PER_CLI_ROUND + j))),
+    (i) =>
+      sqlite3Screens(
+        work,
+        file,
+        Array.from({ length: SCREENS_PER_CLI_ROUND }, (_, j) => screen(1000 + i * SCREENS_PER_CLI_ROUND + j)),
+      ),
     async (i) => {
       const result = await page.evaluate(
         async ({ tiles, singles }) => {

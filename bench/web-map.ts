@@ -268,7 +268,15 @@ try {
   await page.evaluate((options) => {
     window.map = window.harness.mountMap({
       options,
-      layers: [{ key: 'base', source: { kind: 'mbtiles', path: '/opfs/documents/map_cache/big.mbtiles', tmsRows: true }, opacity: 1, transparent: false, replaceTilesOnSourceChange: false }],
+      layers: [
+        {
+          key: 'base',
+          source: { kind: 'mbtiles', path: '/opfs/documents/map_cache/big.mbtiles', tmsRows: true },
+          opacity: 1,
+          transparent: false,
+          replaceTilesOnSourceChange: false,
+        },
+      ],
       markers: [],
     });
   }, mapOptions(16));
@@ -343,8 +351,20 @@ try {
     const step = z === 16 ? 3 : 1;
     route.push({ center: positionOf(c.x + ((i * step) % 7) - 3 + 0.5, c.y + ((i * step * 3) % 7) - 3 + 0.5, z), zoom: z });
   }
-  const offlineLayer = { key: 'base', source: { kind: 'mbtiles', path: '/opfs/documents/map_cache/big.mbtiles', tmsRows: true }, opacity: 1, transparent: false, replaceTilesOnSourceChange: false };
-  const folderLayer = { key: 'base', source: { kind: 'online', urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png`, templateValues: {} }, opacity: 1, transparent: false, replaceTilesOnSourceChange: false };
+  const offlineLayer = {
+    key: 'base',
+    source: { kind: 'mbtiles', path: '/opfs/documents/map_cache/big.mbtiles', tmsRows: true },
+    opacity: 1,
+    transparent: false,
+    replaceTilesOnSourceChange: false,
+  };
+  const folderLayer = {
+    key: 'base',
+    source: { kind: 'online', urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png`, templateValues: {} },
+    opacity: 1,
+    transparent: false,
+    replaceTilesOnSourceChange: false,
+  };
   const offline: number[] = [];
   const fromFolder: number[] = [];
   // Alternating rounds so neither side profits from what the machine happens to be doing.

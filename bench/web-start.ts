@@ -48,7 +48,10 @@ function writePeer(dir: string): void {
 `;
   writeFileSync(join(dir, 'index.html'), html);
   // Incompressible parts, so the bytes on the link are the budget whatever the server compresses.
-  const filler = (bytes: number) => randomBytes(Math.ceil((bytes * 3) / 4)).toString('base64').slice(0, bytes);
+  const filler = (bytes: number) =>
+    randomBytes(Math.ceil((bytes * 3) / 4))
+      .toString('base64')
+      .slice(0, bytes);
   writeFileSync(join(dir, 'peer.css'), `/*${filler(8 * 1024)}*/ body { font-family: sans-serif; }\n`);
   const script = `/*${filler(16 * 1024)}*/
 const main = document.getElementById('main');

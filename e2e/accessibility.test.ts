@@ -44,9 +44,7 @@ function backdropOf(locator: Locator): Promise<string> {
 
 /** Waits until every animation that ends has ended; a spinner's endless turn does not count. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
 /** What holds the keyboard focus, through shadow roots and the tour frame: its name and tag. */
@@ -101,7 +99,18 @@ test.describe('the keyboard focus', () => {
     }
     expect(stops.filter((s) => s === 'body' || /^\w+ ?$/.test(s))).toEqual([]);
     expect(new Set(stops)).toEqual(
-      new Set(['button Back', 'button Find It!', 'button Previous', 'button Next', 'button Home', 'button Map', 'a Download the maps and media', 'a Show on the map', 'a Next: Wyck Lane Junction', 'a All trails']),
+      new Set([
+        'button Back',
+        'button Find It!',
+        'button Previous',
+        'button Next',
+        'button Home',
+        'button Map',
+        'a Download the maps and media',
+        'a Show on the map',
+        'a Next: Wyck Lane Junction',
+        'a All trails',
+      ]),
     );
   });
 
@@ -377,7 +386,12 @@ test.describe('at 200 % text size', () => {
     await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await tour(page).getByRole('link', { name: 'Download maps and media' }).click();
     await expect(page.locator('.download-card-title').first()).toBeVisible();
-    expect(await page.locator('.download-card-title').first().evaluate((t) => getComputedStyle(t).fontSize)).toBe('28px');
+    expect(
+      await page
+        .locator('.download-card-title')
+        .first()
+        .evaluate((t) => getComputedStyle(t).fontSize),
+    ).toBe('28px');
   });
 });
 

@@ -24,9 +24,7 @@ export async function shownPage(page: Page): Promise<string> {
 /** Waits for the page and for its loading to end, which is when the app takes it in. */
 export async function expectShownPage(page: Page, name: string): Promise<void> {
   await expect.poll(() => shownPage(page)).toBe(name);
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')?.contentDocument?.readyState))
-    .toBe('complete');
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')?.contentDocument?.readyState)).toBe('complete');
 }
 
 /**

@@ -63,7 +63,9 @@ test.describe('tour browser', () => {
     await expectShownPage(page, 'index.html');
 
     // A page that replaces itself by script leaves a point page with nothing behind it.
-    await tour(page).locator('body').evaluate(() => location.replace('fd-vs3.html'));
+    await tour(page)
+      .locator('body')
+      .evaluate(() => location.replace('fd-vs3.html'));
     await expectShownPage(page, 'fd-vs3.html');
     await barButton(page, 'Back').click();
     await expect(page.getByText('No back history', { exact: true })).toBeVisible();
@@ -129,9 +131,9 @@ test.describe('tour browser', () => {
   test('the feedback link opens the publisher page in the web view; back returns to the tour', async ({ page }) => {
     await openApp(page);
     await tour(page).getByRole('link', { name: 'Send us feedback' }).click();
-    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')?.contentWindow?.location.pathname)).toBe(
-      '/site/visit/mobile-apps/app-feedback',
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')?.contentWindow?.location.pathname))
+      .toBe('/site/visit/mobile-apps/app-feedback');
     await barButton(page, 'Back').click();
     await expectShownPage(page, 'index.html');
   });

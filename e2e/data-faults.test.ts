@@ -22,7 +22,11 @@ function indexOf(haystack: Uint8Array, needle: string): number {
 async function garbledMediaZip(name: string): Promise<Uint8Array> {
   const { ZipWriter, Uint8ArrayWriter, TextReader } = await import('@zip.js/zip.js');
   const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false, level: 0 });
-  await writer.add(name, new TextReader('media content '.repeat(300)), { versionMadeBy: MADE_ON_UNIX | 20, externalFileAttributes: unixAttributes(UNIX_FILE), msDosCompatible: false });
+  await writer.add(name, new TextReader('media content '.repeat(300)), {
+    versionMadeBy: MADE_ON_UNIX | 20,
+    externalFileAttributes: unixAttributes(UNIX_FILE),
+    msDosCompatible: false,
+  });
   const zip = (await writer.close()).slice();
   zip[indexOf(zip, 'media content media') + 2] ^= 0x01;
   return zip;
@@ -179,19 +183,25 @@ test.describe('data faults on the web platform', () => {
         }
       }, version);
 
-    await serveHtmlZip(page, await makeZip([
-      { name: 'index.html', data: 'home', versionMadeBy: dos },
-      { name: 'images\\x.png', data: 'png', versionMadeBy: dos },
-      { name: 'a/b\\c.html', data: 'deep', versionMadeBy: dos },
-    ]));
+    await serveHtmlZip(
+      page,
+      await makeZip([
+        { name: 'index.html', data: 'home', versionMadeBy: dos },
+        { name: 'images\\x.png', data: 'png', versionMadeBy: dos },
+        { name: 'a/b\\c.html', data: 'deep', versionMadeBy: dos },
+      ]),
+    );
     expect(await install('1.0.0 (1)')).toBe('installed');
     expect(await tree()).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'media-names.json', 'version.txt']);
 
-    await serveHtmlZip(page, await makeZip([
-      { name: 'index.html', data: 'new home', versionMadeBy: dos },
-      { name: 'fd-vs1.html', data: 'page', versionMadeBy: dos },
-      { name: 'fd-vs1.html\\extra.css', data: 'css', versionMadeBy: dos },
-    ]));
+    await serveHtmlZip(
+      page,
+      await makeZip([
+        { name: 'index.html', data: 'new home', versionMadeBy: dos },
+        { name: 'fd-vs1.html', data: 'page', versionMadeBy: dos },
+        { name: 'fd-vs1.html\\extra.css', data: 'css', versionMadeBy: dos },
+      ]),
+    );
     expect(await install('1.0.1 (2)')).toMatch(/holds an entry that cannot be installed: "fd-vs1\.html" \(fd-vs1\.html would be both a file and a folder/);
     expect(await tree()).toEqual(['a/b/c.html', 'images/x.png', 'index.html', 'media-names.json', 'version.txt']);
     expect(await page.evaluate(() => window.harness.platform.files.readText('/opfs/support/pages/index.html'))).toBe('home');
@@ -208,7 +218,11 @@ test.describe('data faults on the web platform', () => {
       const images = await dir.getDirectoryHandle('images', { create: true });
       const media = await (await dir.getDirectoryHandle('media_cache', { create: true })).getFileHandle('intro.m4a', { create: true });
       // Leftovers as a killed tab leaves them: files under the swap names, nobody writing.
-      for (const [parent, name] of [[dir, 'index.html.crswap'], [images, 'a.png.crswap']] as const) await parent.getFileHandle(name, { create: true });
+      for (const [parent, name] of [
+        [dir, 'index.html.crswap'],
+        [images, 'a.png.crswap'],
+      ] as const)
+        await parent.getFileHandle(name, { create: true });
       // A write still in progress: Chromium keeps its swap file beside the target.
       const writable = await media.createWritable();
       await writable.write('audio being written');

@@ -70,15 +70,24 @@ test.describe('download screen', () => {
     await expect(screenTitle(page)).toBeVisible();
     // The prompt waits beneath the screen: hidden, and nothing of it stands in the way.
     await expect(prompt).toBeHidden();
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, \d \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, harlowmere-[a-z-]+\.mbtiles$/);
-    await expect(mediaCard(page)).toHaveAccessibleName(/^Offline Audio\/Video, \d \/ 6, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ (kB|MB), [a-z-]+\.(m4a|m4v|mp4)$/);
+    await expect(mapsCard(page)).toHaveAccessibleName(
+      /^Offline Maps, \d \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, harlowmere-[a-z-]+\.mbtiles$/,
+    );
+    await expect(mediaCard(page)).toHaveAccessibleName(
+      /^Offline Audio\/Video, \d \/ 6, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ (kB|MB), [a-z-]+\.(m4a|m4v|mp4)$/,
+    );
     await expect(page.locator('.download-card-spinner')).toHaveCount(2);
     await expect(mapsCard(page)).toContainText(/\d{1,3} %/);
 
     // Maps started at once keep the visitor here, by the app bar and by the system back alike.
     await backButton(page).click();
     await expect(page.getByText('Please wait for offline map downloads to complete', { exact: true })).toBeVisible();
-    expect(await page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { duration: number }).duration)).toBe(3000);
+    expect(
+      await page
+        .locator('ion-toast')
+        .last()
+        .evaluate((t) => (t as HTMLElement & { duration: number }).duration),
+    ).toBe(3000);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await page.evaluate(() => history.back());
     await expect(page.getByText('Please wait for offline map downloads to complete', { exact: true })).toBeVisible();
@@ -112,9 +121,7 @@ test.describe('download screen', () => {
 
     // A tap outside closes the question and starts nothing.
     await mapsCard(page).click();
-    await expect(dialog(page, 'Download Offline Maps?')).toContainText(
-      'Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.',
-    );
+    await expect(dialog(page, 'Download Offline Maps?')).toContainText('Map data can be downloaded for offline viewing. Downloads will complete even after leaving this screen.');
     await expect(dialog(page, 'Download Offline Maps?').getByRole('button')).toHaveText(['Cancel', 'Remove', 'Download']);
     await tapOutsideDialog(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -133,7 +140,9 @@ test.describe('download screen', () => {
 
     await mapsCard(page).click();
     await chooseInDialog(page, 'Cancel Download?', 'Cancel Download');
-    await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 0 \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, cancelling after: harlowmere-base\.mbtiles$/);
+    await expect(mapsCard(page)).toHaveAccessibleName(
+      /^Offline Maps, 0 \/ 3, (at least )?[0-9.]+ k?M?B to download, \d{1,3} %, [0-9.]+ of [0-9.]+ MB, cancelling after: harlowmere-base\.mbtiles$/,
+    );
     await expect(mapsCard(page).locator('.download-card-file')).toHaveText('cancelling after: harlowmere-base.mbtiles');
     // The file in progress finishes, the rest is never fetched.
     await expect(mapsCard(page)).toHaveAccessibleName(/^Offline Maps, 1 \/ 3, (at least )?[0-9.]+ k?M?B to download$/, { timeout: 20_000 });

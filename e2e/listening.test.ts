@@ -88,7 +88,11 @@ test.describe('listening', () => {
 
     const heights = await panel(page)
       .locator('button, select, ion-button, ion-range')
-      .evaluateAll((all) => all.filter((e) => e.getClientRects().length > 0 && !e.closest('ion-button')?.isSameNode(e.parentElement)).map((e) => [e.getAttribute('aria-label') ?? e.textContent?.trim(), Math.round(e.getBoundingClientRect().height)]));
+      .evaluateAll((all) =>
+        all
+          .filter((e) => e.getClientRects().length > 0 && !e.closest('ion-button')?.isSameNode(e.parentElement))
+          .map((e) => [e.getAttribute('aria-label') ?? e.textContent?.trim(), Math.round(e.getBoundingClientRect().height)]),
+      );
     for (const [name, height] of heights) expect(height, String(name)).toBeGreaterThanOrEqual(44);
   });
 
@@ -202,7 +206,11 @@ test.describe('listening', () => {
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
     const transcript = panel(page).getByRole('region', { name: 'Transcript' });
     const cues = transcript.getByRole('button');
-    await expect(cues).toHaveText([/Welcome to Harlowmere\.$/, /On a June morning the two armies met across the Mere Brook\.$/, /Follow the four trails to walk the battlefield\.$/]);
+    await expect(cues).toHaveText([
+      /Welcome to Harlowmere\.$/,
+      /On a June morning the two armies met across the Mere Brook\.$/,
+      /Follow the four trails to walk the battlefield\.$/,
+    ]);
     await expect(transcript.locator('[aria-current="true"]')).toHaveText(/Welcome to Harlowmere/);
     await expect(transcript.locator('[aria-current="true"]')).toHaveText(/On a June morning/, { timeout: 10_000 });
 
@@ -214,7 +222,9 @@ test.describe('listening', () => {
 
   test('a malformed transcript is logged and ignored; the narration plays without one', async ({ page }) => {
     const lines = captureConsole(page);
-    await page.route('**/storage/media/ridge-narration.m4a.vtt', (route) => route.fulfill({ status: 200, contentType: 'text/vtt', body: '1\n00:00:01,000 --> 00:00:02,000\nNot WebVTT\n' }));
+    await page.route('**/storage/media/ridge-narration.m4a.vtt', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/vtt', body: '1\n00:00:01,000 --> 00:00:02,000\nNot WebVTT\n' }),
+    );
     await openApp(page);
     await followLink(page, 'Harlow Ridge Viewpoint', 'sd-vs1.html');
     await openNarration(page, 'Listen to the view from the ridge');
@@ -226,7 +236,7 @@ test.describe('listening', () => {
     await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.5);
   });
 
-  test('the video shows its transcript as captions through the player\'s own control', async ({ page }) => {
+  test("the video shows its transcript as captions through the player's own control", async ({ page }) => {
     await openApp(page);
     await followLink(page, 'The Mill Race', 'td-vs2.html');
     await tour(page).getByRole('link', { name: 'Watch: the crossing at Wyck Ford' }).click();

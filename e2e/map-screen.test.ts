@@ -302,7 +302,7 @@ test.describe('map screen', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('the offer\'s Download fetches the maps only, and the map comes back drawn from them', async ({ page }) => {
+  test("the offer's Download fetches the maps only, and the map comes back drawn from them", async ({ page }) => {
     await openApp(page);
     await openMapFromBar(page);
     await page.locator('ion-toast').getByRole('button', { name: 'Download' }).click();
@@ -448,9 +448,7 @@ test.describe('offline', () => {
     expect(Math.max(...drawn.map((d) => d.colours))).toBeGreaterThan(3);
 
     const db = new Database('build/content/storage/maps/harlowmere-base.mbtiles', { readonly: true });
-    const known = new Set(
-      (db.prepare('SELECT tile_data FROM tiles').all() as { tile_data: Buffer }[]).map((row) => digest(PNG.sync.read(row.tile_data).data)),
-    );
+    const known = new Set((db.prepare('SELECT tile_data FROM tiles').all() as { tile_data: Buffer }[]).map((row) => digest(PNG.sync.read(row.tile_data).data)));
     db.close();
     for (const tile of drawn) expect(known.has(tile.digest)).toBe(true);
     expect(lines.filter((l) => /tile error/.test(l))).toEqual([]);
@@ -537,10 +535,7 @@ test.describe('content from the database and the content folder', () => {
     await page.route('**/assets/Harlowmere.sql', (route) => route.fulfill({ status: 200, body: db, contentType: 'application/octet-stream' }));
     await openApp(page);
     await barButton(page, 'Map').click();
-    const message = page.getByText(
-      'Map could not be loaded while offline. Please connect to network to download an offline-compatible version of the map',
-      { exact: true },
-    );
+    const message = page.getByText('Map could not be loaded while offline. Please connect to network to download an offline-compatible version of the map', { exact: true });
     await expect(message).toBeVisible();
     await expect(message).toHaveCSS('font-size', '18px');
     await expect(message).toHaveCSS('margin-top', '20px');

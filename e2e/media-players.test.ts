@@ -156,9 +156,7 @@ test.describe('media players', () => {
     expect(await placeholder.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     releaseStream();
     await expect(placeholder).toBeHidden();
-    await expect
-      .poll(async () => (await playingMedia(page)).map((m) => m.src))
-      .toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/storage\/media\/ford-crossing\.m4v$/)]);
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/storage\/media\/ford-crossing\.m4v$/)]);
     await expect.poll(async () => (await playingMedia(page))[0]?.time ?? 0).toBeGreaterThan(0.2);
     const box = await page.locator('.video-box').boundingBox();
     expect(box && Math.round((box.width / box.height) * 100) / 100).toBe(1.78);
@@ -198,9 +196,7 @@ test.describe('media players', () => {
     await page.locator('.pushed-screen').getByRole('button', { name: 'Back' }).click();
 
     await link.click();
-    await expect
-      .poll(async () => (await playingMedia(page)).map((m) => m.src))
-      .toEqual([expect.stringContaining('/opfs/support/media_cache/ford-crossing.m4v')]);
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src)).toEqual([expect.stringContaining('/opfs/support/media_cache/ford-crossing.m4v')]);
   });
 
   test.describe('the video box keeps its ratio inside the black area', () => {

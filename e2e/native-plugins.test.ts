@@ -11,7 +11,7 @@ async function openNativeHarness(page: Page): Promise<void> {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
 }
 
-test.describe('native adapters on the plugins\' web versions', () => {
+test.describe("native adapters on the plugins' web versions", () => {
   test('files: write, read, list, copy, move and delete over @capacitor/filesystem', async ({ page }) => {
     await openNativeHarness(page);
     const result = await page.evaluate(async () => {
@@ -172,14 +172,17 @@ test.describe('the web view inside the apps', () => {
   test('refuses to show a file outside the content folder', async ({ page }) => {
     const served = await serveDeviceFiles(page);
     await openNativeHarness(page);
-    const refused = await page.evaluate(async ([folder]) => {
-      const probe = window.nativeHarness.mountWebView(`file://${folder}/index.html`, folder, []);
-      for (let i = 0; i < 100 && !probe.controller; i++) await new Promise((r) => setTimeout(r, 50));
-      return probe.controller!.loadUrl(`file://${folder}/../shared_prefs/secrets.xml`).then(
-        () => 'loaded',
-        (e: Error) => e.message,
-      );
-    }, [content]);
+    const refused = await page.evaluate(
+      async ([folder]) => {
+        const probe = window.nativeHarness.mountWebView(`file://${folder}/index.html`, folder, []);
+        for (let i = 0; i < 100 && !probe.controller; i++) await new Promise((r) => setTimeout(r, 50));
+        return probe.controller!.loadUrl(`file://${folder}/../shared_prefs/secrets.xml`).then(
+          () => 'loaded',
+          (e: Error) => e.message,
+        );
+      },
+      [content],
+    );
     expect(refused).toBe(`Not a local page of this app: file://${content}/../shared_prefs/secrets.xml`);
     expect(served.some((p) => p.includes('shared_prefs'))).toBe(false);
   });
@@ -220,7 +223,12 @@ test.describe('audio and video inside the apps', () => {
       const durations: number[] = [];
       const errors: string[] = [];
       player.onDurationChanged((d) => durations.push(d));
-      const playing = new Promise<void>((resolve) => player.onStateChanged((s) => s === 'playing' && resolve(), (e) => errors.push(e.message)));
+      const playing = new Promise<void>((resolve) =>
+        player.onStateChanged(
+          (s) => s === 'playing' && resolve(),
+          (e) => errors.push(e.message),
+        ),
+      );
       await player.play(path, { isLocal: true });
       await playing;
       await player.stop();
@@ -243,7 +251,7 @@ test.describe('audio and video inside the apps', () => {
 });
 
 test.describe('offline tiles inside the apps', () => {
-  test('the hex form the SQLite adapter asks for crosses the bridge in fewer characters than the plugin\'s array of numbers', async ({ page }) => {
+  test("the hex form the SQLite adapter asks for crosses the bridge in fewer characters than the plugin's array of numbers", async ({ page }) => {
     await openNativeHarness(page);
     // A typical 256-pixel PNG tile of the sample maps, and a large one.
     for (const size of [20_000, 120_000]) {

@@ -132,9 +132,7 @@ test.describe('on site with location on', () => {
     });
     const told = () =>
       page.evaluate(() =>
-        (window as unknown as { __toasts: Array<HTMLElement & { message: string }> }).__toasts
-          .filter((t) => t.classList.contains('arrival-message'))
-          .map((t) => t.message),
+        (window as unknown as { __toasts: Array<HTMLElement & { message: string }> }).__toasts.filter((t) => t.classList.contains('arrival-message')).map((t) => t.message),
       );
     await context.setGeolocation(at("Scout's Oak"));
     await openApp(page);

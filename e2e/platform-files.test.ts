@@ -148,18 +148,21 @@ test.describe('web platform files over OPFS', () => {
       ["files.createFolder('/opfs/support/d', { recursive: true }).then(() => files.deleteFile('/opfs/support/d'))", /Not a file/],
       ["files.move('/opfs/support/absent.txt', '/opfs/support/b.txt')", /No such file or folder/],
     ];
-    const errors = await page.evaluate(async (calls) => {
-      const out: string[] = [];
-      for (const call of calls) {
-        try {
-          await (0, eval)(`(files) => ${call}`)(window.harness.platform.files);
-          out.push('no error');
-        } catch (e) {
-          out.push((e as Error).message);
+    const errors = await page.evaluate(
+      async (calls) => {
+        const out: string[] = [];
+        for (const call of calls) {
+          try {
+            await (0, eval)(`(files) => ${call}`)(window.harness.platform.files);
+            out.push('no error');
+          } catch (e) {
+            out.push((e as Error).message);
+          }
         }
-      }
-      return out;
-    }, cases.map(([call]) => call));
+        return out;
+      },
+      cases.map(([call]) => call),
+    );
     cases.forEach(([call, message], i) => expect(errors[i], call).toMatch(message));
   });
 });

@@ -49,29 +49,32 @@ test.describe('web platform HTTP', () => {
     });
 
     test(`a failed download throws HttpError and leaves no file (${via})`, async ({ page }) => {
-      const outcomes = await page.evaluate(async ({ base, via }) => {
-        const { files } = window.harness.platform;
-        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
-        const cases: Array<[string, { stallTimeoutMs?: number }]> = [
-          [`${base}/missing`, {}],
-          [`${base}/drop/300000`, {}],
-          [`${base}/stall/4000`, { stallTimeoutMs: 300 }],
-          ['http://127.0.0.1:9/refused', {}],
-        ];
-        const out = [];
-        for (const [url, options] of cases) {
-          const path = '/opfs/documents/media_cache/clip.temp';
-          await files.writeText(path, 'stale partial', { createParents: true });
-          try {
-            await http.download(url, path, options);
-            out.push({ url, error: 'none' });
-          } catch (e) {
-            const error = e as Error & { status?: number };
-            out.push({ url, name: error.name, status: error.status ?? null, message: error.message, left: await files.exists(path) });
+      const outcomes = await page.evaluate(
+        async ({ base, via }) => {
+          const { files } = window.harness.platform;
+          const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+          const cases: Array<[string, { stallTimeoutMs?: number }]> = [
+            [`${base}/missing`, {}],
+            [`${base}/drop/300000`, {}],
+            [`${base}/stall/4000`, { stallTimeoutMs: 300 }],
+            ['http://127.0.0.1:9/refused', {}],
+          ];
+          const out = [];
+          for (const [url, options] of cases) {
+            const path = '/opfs/documents/media_cache/clip.temp';
+            await files.writeText(path, 'stale partial', { createParents: true });
+            try {
+              await http.download(url, path, options);
+              out.push({ url, error: 'none' });
+            } catch (e) {
+              const error = e as Error & { status?: number };
+              out.push({ url, name: error.name, status: error.status ?? null, message: error.message, left: await files.exists(path) });
+            }
           }
-        }
-        return out;
-      }, { base: server.url, via });
+          return out;
+        },
+        { base: server.url, via },
+      );
       const [missing, dropped, stalled, refused] = outcomes;
       expect(missing).toMatchObject({ name: 'HttpError', status: 404, left: false });
       expect(missing.message).toContain('404');
@@ -86,28 +89,34 @@ test.describe('web platform HTTP', () => {
       const cdp = await context.newCDPSession(page);
       const origin = new URL(page.url()).origin;
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 3_000_000 });
-      const outcome = await page.evaluate(async ({ base, via }) => {
-        const { files } = window.harness.platform;
-        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
-        const path = '/opfs/documents/map_cache/big.mbtiles.temp';
-        try {
-          await http.download(`${base}/data/8000000`, path);
-          return { error: 'none', size: await files.size(path) };
-        } catch (e) {
-          const error = e as Error;
-          return { name: error.name, message: error.message, left: await files.exists(path) };
-        }
-      }, { base: server.url, via });
+      const outcome = await page.evaluate(
+        async ({ base, via }) => {
+          const { files } = window.harness.platform;
+          const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+          const path = '/opfs/documents/map_cache/big.mbtiles.temp';
+          try {
+            await http.download(`${base}/data/8000000`, path);
+            return { error: 'none', size: await files.size(path) };
+          } catch (e) {
+            const error = e as Error;
+            return { name: error.name, message: error.message, left: await files.exists(path) };
+          }
+        },
+        { base: server.url, via },
+      );
       expect(outcome).toMatchObject({ name: 'HttpError', left: false });
       expect((outcome as { message: string }).message).toContain('not enough storage');
       // With room again, the same download succeeds in full.
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-      const size = await page.evaluate(async ({ base, via }) => {
-        const { files } = window.harness.platform;
-        const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
-        await http.download(`${base}/data/8000000`, '/opfs/documents/map_cache/big.mbtiles.temp');
-        return files.size('/opfs/documents/map_cache/big.mbtiles.temp');
-      }, { base: server.url, via });
+      const size = await page.evaluate(
+        async ({ base, via }) => {
+          const { files } = window.harness.platform;
+          const http = via === 'page' ? window.harness.pageHttp : window.harness.platform.http;
+          await http.download(`${base}/data/8000000`, '/opfs/documents/map_cache/big.mbtiles.temp');
+          return files.size('/opfs/documents/map_cache/big.mbtiles.temp');
+        },
+        { base: server.url, via },
+      );
       expect(size).toBe(8_000_000);
     });
   }
@@ -142,7 +151,11 @@ test.describe('web platform HTTP', () => {
       const { http } = window.harness.platform;
       const referer = `${location.origin}/arcgis/`;
       const reply = await http.get(`${base}/echo`, {
-        query: [['username', 'a b&c'], ['f', 'json'], ['referer', referer]],
+        query: [
+          ['username', 'a b&c'],
+          ['f', 'json'],
+          ['referer', referer],
+        ],
         headers: { Referer: referer, 'X-Custom': 'yes' },
       });
       const notFound = await http.get(`${base}/status/503`);

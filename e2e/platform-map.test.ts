@@ -48,7 +48,11 @@ function offline(key: string, path: string, opacity = 1) {
 async function writeFile(page: Page, path: string, base64: string): Promise<void> {
   await page.evaluate(
     async ({ path, base64 }) => {
-      await window.harness.platform.files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      await window.harness.platform.files.writeBytes(
+        path,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        { createParents: true },
+      );
     },
     { path, base64 },
   );
@@ -68,10 +72,13 @@ async function screenPixel(page: Page, x: number, y: number): Promise<Rgb> {
 async function expectPixel(page: Page, x: number, y: number, color: Rgb): Promise<void> {
   // Near enough counts as the colour itself, so a failure shows the colour that was seen.
   await expect
-    .poll(async () => {
-      const seen = await screenPixel(page, x, y);
-      return near(seen, color) ? color : seen;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        const seen = await screenPixel(page, x, y);
+        return near(seen, color) ? color : seen;
+      },
+      { timeout: 15_000 },
+    )
     .toEqual(color);
 }
 
@@ -85,12 +92,7 @@ function visibleInsideBounds(position: { center: { latitude: number; longitude: 
   const sw = worldPixel(BOUNDS.southWest.latitude, BOUNDS.southWest.longitude, position.zoom);
   const ne = worldPixel(BOUNDS.northEast.latitude, BOUNDS.northEast.longitude, position.zoom);
   const slack = 1;
-  return (
-    c.x - VIEW.width / 2 >= sw.x - slack &&
-    c.x + VIEW.width / 2 <= ne.x + slack &&
-    c.y - VIEW.height / 2 >= ne.y - slack &&
-    c.y + VIEW.height / 2 <= sw.y + slack
-  );
+  return c.x - VIEW.width / 2 >= sw.x - slack && c.x + VIEW.width / 2 <= ne.x + slack && c.y - VIEW.height / 2 >= ne.y - slack && c.y + VIEW.height / 2 <= sw.y + slack;
 }
 
 /** The whole of the bounds lies in the view. */
@@ -163,8 +165,7 @@ test.describe('web map view: offline tiles', () => {
     const file = 'build/content/storage/maps/harlowmere-base.mbtiles';
     const db = new Database(file, { readonly: true });
     const row = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = 16 AND tile_column = ? AND tile_row = ?').get(T16.x, 2 ** 16 - 1 - T16.y) as
-      | { tile_data: Buffer }
-      | undefined;
+      { tile_data: Buffer } | undefined;
     const base64 = (await import('node:fs')).readFileSync(file).toString('base64');
     db.close();
     expect(row, 'the sample map covers the site centre at zoom 16').toBeDefined();
@@ -178,10 +179,13 @@ test.describe('web map view: offline tiles', () => {
     // The view's centre is the tile's middle; allow one pixel of rounding either way.
     const candidates = [127, 128].flatMap((x) => [127, 128].map((y) => tilePixel(x, y)));
     await expect
-      .poll(async () => {
-        const seen = await screenPixel(page, 200, 250);
-        return candidates.some((c) => near(seen, c, 6)) ? 'a pixel of the tile' : seen;
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const seen = await screenPixel(page, 200, 250);
+          return candidates.some((c) => near(seen, c, 6)) ? 'a pixel of the tile' : seen;
+        },
+        { timeout: 15_000 },
+      )
       .toBe('a pixel of the tile');
     const other = tilePixel(20, 230);
     await expectPixel(page, 200 - 108, 250 + 102, other);
@@ -216,9 +220,7 @@ test.describe('web map view: offline tiles', () => {
       markers: [],
     });
     await expectPixel(page, 200, 250, [10, 200, 10]);
-    await expect
-      .poll(async () => page.evaluate(() => [...new Set(window.map!.tileErrors.map((e) => e.layer))].sort()))
-      .toEqual(['absent', 'base', 'notiles', 'zip']);
+    await expect.poll(async () => page.evaluate(() => [...new Set(window.map!.tileErrors.map((e) => e.layer))].sort())).toEqual(['absent', 'base', 'notiles', 'zip']);
     const errors = await page.evaluate(() => window.map!.tileErrors);
     const first = (layer: string) => errors.find((e) => e.layer === layer)!.message;
     expect(first('base')).toMatch(/^The tile 16\/\d+\/\d+ of sparse\.mbtiles is missing$/);
@@ -246,7 +248,11 @@ test.describe('web map view: offline tiles', () => {
     await expectPixel(page, 200, 250, [221, 221, 221]);
     expect(await page.evaluate(() => document.querySelectorAll('[data-kept]').length)).toBe(tagged);
     expect(await page.evaluate(() => document.querySelectorAll('.leaflet-container[data-first]').length)).toBe(1);
-    await page.evaluate(() => window.map!.update({ layers: [{ ...window.map!.currentLayers()[0], opacity: 1, source: { kind: 'mbtiles', path: '/opfs/documents/map_cache/green.mbtiles', tmsRows: true } }] }));
+    await page.evaluate(() =>
+      window.map!.update({
+        layers: [{ ...window.map!.currentLayers()[0], opacity: 1, source: { kind: 'mbtiles', path: '/opfs/documents/map_cache/green.mbtiles', tmsRows: true } }],
+      }),
+    );
     await expectPixel(page, 200, 250, [10, 200, 10]);
     expect(await page.evaluate(() => document.querySelectorAll('[data-kept]').length)).toBe(0);
     expect(await page.evaluate(() => document.querySelectorAll('.leaflet-container').length)).toBe(1);
@@ -271,14 +277,23 @@ test.describe('web map view: offline tiles', () => {
     await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/gapped.mbtiles')], markers: [] });
     await expectPixel(page, 200, 250, color16(T16.x, T16.y));
     // Across the file and back: the tiles left behind are unloaded.
-    for (const [dx, dy] of [[3, 0], [3, 3], [-3, 3], [-3, -3], [0, 0]]) {
+    for (const [dx, dy] of [
+      [3, 0],
+      [3, 3],
+      [-3, 3],
+      [-3, -3],
+      [0, 0],
+    ]) {
       await page.evaluate((c) => window.map!.controller.move(c), positionOf(T16.x + 0.5 + dx, T16.y + 0.5 + dy, 16));
       await page.waitForTimeout(300);
     }
     await expectPixel(page, 200, 250, color16(T16.x, T16.y));
     const { live, shown } = await page.evaluate(() => ({
       live: [...(window as unknown as { liveTileUrls: Set<string> }).liveTileUrls].sort(),
-      shown: [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')].map((img) => img.src).filter((src) => src.startsWith('blob:')).sort(),
+      shown: [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')]
+        .map((img) => img.src)
+        .filter((src) => src.startsWith('blob:'))
+        .sort(),
     }));
     expect(shown.length).toBeGreaterThan(0);
     expect(live).toEqual(shown);
@@ -528,10 +543,7 @@ test.describe('web map view: markers and callouts', () => {
     await expect(page.getByRole('button', { name: 'Mill card' })).toBeVisible();
     await page.evaluate(() => document.querySelector('[aria-label="The Mill"]')!.setAttribute('data-kept', 'yes'));
     const moved = positionOf(T16.x + 0.5 - 0.5, T16.y + 0.5 + 0.3, 16);
-    await page.evaluate(
-      ({ markers, moved }) => window.map!.update({ markers: [[], [{ ...markers[1][1], position: moved }]] }),
-      { markers, moved },
-    );
+    await page.evaluate(({ markers, moved }) => window.map!.update({ markers: [[], [{ ...markers[1][1], position: moved }]] }), { markers, moved });
     await expect(page.getByRole('button', { name: 'Copper Hill <b>x</b>' })).toHaveCount(0);
     const mill = page.locator('[aria-label="The Mill"][data-kept]');
     await expect(mill).toHaveCount(1);

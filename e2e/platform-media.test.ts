@@ -41,10 +41,18 @@ test.describe('audio and video from local files', () => {
       const errors: string[] = [];
       const durations: number[] = [];
       const positions: number[] = [];
-      player.onStateChanged((s) => states.push(s), (e) => errors.push(e.message));
+      player.onStateChanged(
+        (s) => states.push(s),
+        (e) => errors.push(e.message),
+      );
       player.onDurationChanged((d) => durations.push(d));
       player.onPositionChanged((p) => positions.push(p));
-      const completed = new Promise<void>((resolve) => player.onStateChanged((s) => s === 'completed' && resolve(), () => undefined));
+      const completed = new Promise<void>((resolve) =>
+        player.onStateChanged(
+          (s) => s === 'completed' && resolve(),
+          () => undefined,
+        ),
+      );
       await player.play('file:///opfs/support/media_cache/tone.m4a', { isLocal: true, positionMs: 1000 });
       await completed;
       const played = { states: [...states], durations: [...durations], firstPosition: positions[0], lastPosition: positions.at(-1) };
@@ -53,7 +61,14 @@ test.describe('audio and video from local files', () => {
       await player.play('file:///opfs/support/media_cache/missing.m4a', { isLocal: true }).catch((e: Error) => {
         rejected = e.name;
       });
-      await new Promise<void>((resolve) => (errors.length ? resolve() : player.onStateChanged(() => undefined, () => resolve())));
+      await new Promise<void>((resolve) =>
+        errors.length
+          ? resolve()
+          : player.onStateChanged(
+              () => undefined,
+              () => resolve(),
+            ),
+      );
       return { played, afterStop: states.at(-1), errors, rejected };
     });
     expect(result.played.states).toEqual(['playing', 'completed']);

@@ -28,7 +28,10 @@ test.describe('web platform SQLite', () => {
     const result = await page.evaluate(async (base64) => {
       const { files, sqlite, folders } = window.harness.platform;
       const path = `${await folders.databases()}/harlowmere.db`;
-      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await files.writeBytes(
+        path,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+      );
       const db = await sqlite.openReadOnly(path);
       const all = await db.query({ table: 'main.POIS' });
       const some = await db.query({ table: 'main.POIS', columns: ['NAME', 'LATITUDE'], where: 'TYPE = ? AND NAME LIKE ?', args: [6, 'mi%'] });
@@ -59,7 +62,11 @@ test.describe('web platform SQLite', () => {
     const rows = await page.evaluate(async (base64) => {
       const { files, sqlite, folders } = window.harness.platform;
       const path = `${await folders.databases()}/map_cache/harlowmere-troops-late-afternoon-and-evening.mbtiles.temp`;
-      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      await files.writeBytes(
+        path,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        { createParents: true },
+      );
       const db = await sqlite.openReadOnly(path);
       const found = await db.query({ table: 'POIS', columns: ['NAME'] });
       await db.close();
@@ -134,7 +141,11 @@ test.describe('web platform SQLite', () => {
     const errors = await page.evaluate(async (base64) => {
       const { files, sqlite } = window.harness.platform;
       const path = '/opfs/databases/c.db';
-      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      await files.writeBytes(
+        path,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        { createParents: true },
+      );
       const db = await sqlite.openReadOnly(path);
       const attempts: Array<() => Promise<unknown>> = [
         () => sqlite.openReadOnly('/opfs/databases/missing.db'),
@@ -177,7 +188,11 @@ test.describe('web platform SQLite', () => {
     const result = await page.evaluate(async (base64) => {
       const { files, sqlite } = window.harness.platform;
       const path = '/opfs/databases/batch.db';
-      await files.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { createParents: true });
+      await files.writeBytes(
+        path,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        { createParents: true },
+      );
       const db = await sqlite.openReadOnly(path);
       const byType = (type: number) => ({ table: 'POIS', columns: ['NAME'], where: 'TYPE = ?', args: [type] });
       const names = (rows: Array<Record<string, { value: unknown }>>) => rows.map((row) => row.NAME.value);

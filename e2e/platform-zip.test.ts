@@ -66,7 +66,10 @@ test.describe('web platform ZIP', () => {
       const badHeader = bytes.slice();
       badHeader[0] = 0x50 ^ 0xff;
       const out: Record<string, unknown> = {};
-      for (const [label, source] of [['stream', badStream], ['header', badHeader]] as const) {
+      for (const [label, source] of [
+        ['stream', badStream],
+        ['header', badHeader],
+      ] as const) {
         const archive = await zip.open(source);
         const [index, , png] = archive.entries;
         out[label] = await index.data().then(
@@ -101,7 +104,10 @@ test.describe('web platform ZIP', () => {
       wrongView.setUint32(firstCentral + 16, view.getUint32(firstCentral + 16, true) ^ 1, true);
       await files.writeBytes('/opfs/support/wrong-crc.zip', wrongCrc);
       const out: Record<string, unknown> = {};
-      for (const [label, source] of [['memory', wrongCrc], ['file', { path: '/opfs/support/wrong-crc.zip' }]] as const) {
+      for (const [label, source] of [
+        ['memory', wrongCrc],
+        ['file', { path: '/opfs/support/wrong-crc.zip' }],
+      ] as const) {
         const archive = await zip.open(source);
         const [index, , png] = archive.entries;
         out[label] = await index.data().then(

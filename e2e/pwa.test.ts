@@ -228,7 +228,11 @@ test.describe('installable web app', () => {
     expect(calls[0]).toBeLessThanOrEqual(downloads[0]);
     await expect
       .poll(() => lines.filter((l) => l.startsWith('Persistent storage ')))
-      .toEqual([expect.stringMatching(/^Persistent storage (granted: downloaded maps and media are kept|not granted: the browser may remove downloaded maps and media when space runs short)$/)]);
+      .toEqual([
+        expect.stringMatching(
+          /^Persistent storage (granted: downloaded maps and media are kept|not granted: the browser may remove downloaded maps and media when space runs short)$/,
+        ),
+      ]);
   });
 });
 
@@ -282,13 +286,16 @@ test.describe('a new build', () => {
     await page.reload();
     await expect(tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 })).toBeVisible({ timeout: 30_000 });
     await expect(tour(page).getByText('Revised tour, second edition')).toHaveCount(0);
-    await expect
-      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 30_000 })
-      .toBe(true);
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 30_000 }).toBe(true);
 
     // The next start takes the new build before anything of the old one runs.
     await page.reload();
-    await expect(tour(page).getByText('Revised tour, second edition')).toBeVisible({ timeout: 30_000 }).catch((e) => { console.log(lines.join('\n')); throw e; });
+    await expect(tour(page).getByText('Revised tour, second edition'))
+      .toBeVisible({ timeout: 30_000 })
+      .catch((e) => {
+        console.log(lines.join('\n'));
+        throw e;
+      });
     expect(lines.some((l) => l.startsWith('Old HTML content found on the folder /opfs/support for version '))).toBe(true);
     const second = manifestUrls(secondApp);
     expect(second).not.toEqual(first);

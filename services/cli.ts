@@ -31,7 +31,10 @@ let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
-  services.close().then(() => process.exit(0), () => process.exit(1));
+  services.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

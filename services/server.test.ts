@@ -165,14 +165,34 @@ describe('token service', () => {
     ['no Referer', tokenQuery(), {}, 403],
     ['a Referer of another site', tokenQuery(), { Referer: 'http://127.0.0.1:1/arcgis/' }, 403],
     ['a Referer outside /arcgis/', tokenQuery(), { Referer: 'ORIGIN/site/' }, 403],
-    ['parameters out of order', q([['username', ACCOUNT.username], ['request', 'getToken'], ['password', ACCOUNT.password], ['http.protocol.handle-redirects', 'true']]), 'own', 400],
-    ['a parameter missing', q([['request', 'getToken'], ['username', ACCOUNT.username], ['password', ACCOUNT.password]]), 'own', 400],
+    [
+      'parameters out of order',
+      q([
+        ['username', ACCOUNT.username],
+        ['request', 'getToken'],
+        ['password', ACCOUNT.password],
+        ['http.protocol.handle-redirects', 'true'],
+      ]),
+      'own',
+      400,
+    ],
+    [
+      'a parameter missing',
+      q([
+        ['request', 'getToken'],
+        ['username', ACCOUNT.username],
+        ['password', ACCOUNT.password],
+      ]),
+      'own',
+      400,
+    ],
     ['an extra parameter', `${tokenQuery()}&f=json`, 'own', 400],
     ['another request', tokenQuery({ request: 'generateToken' }), 'own', 400],
     ['redirects not handled', tokenQuery({ redirects: 'false' }), 'own', 400],
     ['a password sent unencoded', `?request=getToken&username=walker&password=${ACCOUNT.password}&http.protocol.handle-redirects=true`, 'own', 400],
   ])('refuses %s', async (_name, query, headers, status) => {
-    const h = headers === 'own' ? { Referer: `${services.origin}/arcgis/` } : Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ORIGIN', services.origin)]));
+    const h =
+      headers === 'own' ? { Referer: `${services.origin}/arcgis/` } : Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ORIGIN', services.origin)]));
     const reply = await get(services.origin, `/arcgis/tokens/${query}`, h);
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).not.toContain('p&ss');
@@ -238,7 +258,11 @@ describe('storage', () => {
     ['a range past the end', 'bytes=SIZE-', 416, () => Buffer.alloc(0), 'bytes */SIZE'],
   ])('serves %s', async (_name, range, status, part, contentRange) => {
     const bytes = media();
-    const fill = (s: string) => s.replace('SIZE', String(bytes.length)).replace('LAST', String(bytes.length - 1)).replace('FROM', String(bytes.length - 4));
+    const fill = (s: string) =>
+      s
+        .replace('SIZE', String(bytes.length))
+        .replace('LAST', String(bytes.length - 1))
+        .replace('FROM', String(bytes.length - 4));
     const reply = await get(services.origin, '/storage/media/ab.m4a', range ? { Range: fill(range) } : {});
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual(part(bytes));
@@ -259,9 +283,12 @@ describe('storage', () => {
     expect(Number(reply.headers['content-length'])).toBe(statSync(join(contentDir, path.replace('/storage/', 'storage/'))).size);
   });
 
-  it.each(['/storage/media/..%2Fmedia-zip%2Fab.m4a.zip', '/storage/media/%2e%2e', '/storage/maps/../site.json', '/storage/media/missing.m4a', '/storage/media/'])('does not serve %s', async (path) => {
-    expect((await get(services.origin, path)).status).toBe(404);
-  });
+  it.each(['/storage/media/..%2Fmedia-zip%2Fab.m4a.zip', '/storage/media/%2e%2e', '/storage/maps/../site.json', '/storage/media/missing.m4a', '/storage/media/'])(
+    'does not serve %s',
+    async (path) => {
+      expect((await get(services.origin, path)).status).toBe(404);
+    },
+  );
 });
 
 describe('faults', () => {
@@ -327,7 +354,13 @@ describe('faults', () => {
   });
 
   it('is switched over HTTP by the test-control route', async () => {
-    const set = await get(services.origin, '/__test__/faults', { 'Content-Type': 'application/json' }, 'POST', JSON.stringify({ pathPrefix: '/storage/', fault: { kind: 'status', status: 503 } }));
+    const set = await get(
+      services.origin,
+      '/__test__/faults',
+      { 'Content-Type': 'application/json' },
+      'POST',
+      JSON.stringify({ pathPrefix: '/storage/', fault: { kind: 'status', status: 503 } }),
+    );
     expect(set.status).toBe(200);
     expect((await get(services.origin, path)).status).toBe(503);
     expect((await get(services.origin, '/__health')).status).toBe(200);
@@ -369,7 +402,6 @@ describe('secrets', () => {
       spy.mockRestore();
     }
   });
-
 });
 
 describe('app and publisher pages', () => {

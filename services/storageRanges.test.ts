@@ -8,7 +8,11 @@ import { rangeHonoured, validatorsOf } from './storageRanges';
 const BYTES = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 251));
 let site: Awaited<ReturnType<typeof startTestSiteServices>>;
 
-function ask(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function ask(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(`${site.origin}${path}`, { method, headers, agent: false, timeout: 10_000 }, (res) => {
       const chunks: Buffer[] = [];

@@ -49,7 +49,10 @@ export function assetPlan(): Array<[string, number, number, 'square' | 'round' |
 }
 
 async function drawing(svg: Buffer, size: number): Promise<Buffer> {
-  return sharp(svg, { density: Math.max(72, (72 * size) / 512) }).resize(size, size).png().toBuffer();
+  return sharp(svg, { density: Math.max(72, (72 * size) / 512) })
+    .resize(size, size)
+    .png()
+    .toBuffer();
 }
 
 async function render(svg: Buffer, width: number, height: number, kind: ReturnType<typeof assetPlan>[number][3]): Promise<Buffer> {
@@ -58,11 +61,20 @@ async function render(svg: Buffer, width: number, height: number, kind: ReturnTy
       return drawing(svg, width);
     case 'opaqueSquare':
       // The system rounds the corners itself; the drawing's own corners are filled with the brand colour.
-      return sharp(await drawing(svg, width)).flatten({ background: BRAND }).png().toBuffer();
+      return sharp(await drawing(svg, width))
+        .flatten({ background: BRAND })
+        .png()
+        .toBuffer();
     case 'round': {
       const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${width}"><circle cx="${width / 2}" cy="${width / 2}" r="${width / 2}"/></svg>`);
-      const flat = await sharp(await drawing(svg, width)).flatten({ background: BRAND }).png().toBuffer();
-      return sharp(flat).composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer();
+      const flat = await sharp(await drawing(svg, width))
+        .flatten({ background: BRAND })
+        .png()
+        .toBuffer();
+      return sharp(flat)
+        .composite([{ input: mask, blend: 'dest-in' }])
+        .png()
+        .toBuffer();
     }
     case 'foreground': {
       // Adaptive icons show the middle 72 of 108 units; the drawing fills that safe zone.

@@ -80,7 +80,16 @@ const nativeHarness = {
   blobForms(size: number, rounds: number): { arrayMs: number; hexMs: number; arrayChars: number; hexChars: number } {
     const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) % 256);
     const asArray = JSON.stringify({ values: [{ tile_data: Array.from(bytes), __storage_class_0: 'blob' }] });
-    const asHex = JSON.stringify({ values: [{ tile_data: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(), __storage_class_0: 'blob' }] });
+    const asHex = JSON.stringify({
+      values: [
+        {
+          tile_data: Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+            .join('')
+            .toUpperCase(),
+          __storage_class_0: 'blob',
+        },
+      ],
+    });
     const time = (answer: string) => {
       const started = performance.now();
       for (let i = 0; i < rounds; i++) {

@@ -104,7 +104,11 @@ function mountMap(input: { options: MapOptionsInput; layers: MapLayerInput[]; ma
         height: m.height,
         anchor: m.anchor,
         accessibleName: m.accessibleName,
-        content: <span className="marker-label" style={{ display: 'block', width: '100%', height: '100%', background: '#c60' }}>{m.label}</span>,
+        content: (
+          <span className="marker-label" style={{ display: 'block', width: '100%', height: '100%', background: '#c60' }}>
+            {m.label}
+          </span>
+        ),
         callout:
           m.callout === undefined ? undefined : (
             <button type="button" className="callout-card" onClick={() => probe.calloutTaps.push(m.key)}>

@@ -324,7 +324,11 @@ describe('MediaCache ZIP entries', () => {
   it.each<[string, ZipFileEntry[], string | null]>([
     ['a Unix regular file is written', [unixFile('intro.m4a', 'unix file')], 'unix file'],
     ['a Unix folder is skipped', [{ name: 'folder/', directory: true, versionMadeBy: MADE_ON_UNIX | 20, externalFileAttributes: unixAttributes(UNIX_FOLDER) }], null],
-    ['a Unix folder named without "/" is skipped by its mode', [{ name: 'intro.m4a', data: '', versionMadeBy: MADE_ON_UNIX | 20, externalFileAttributes: unixAttributes(UNIX_FOLDER) }], null],
+    [
+      'a Unix folder named without "/" is skipped by its mode',
+      [{ name: 'intro.m4a', data: '', versionMadeBy: MADE_ON_UNIX | 20, externalFileAttributes: unixAttributes(UNIX_FOLDER) }],
+      null,
+    ],
     ['a Unix symlink is skipped', [{ name: 'intro.m4a', data: 'target', versionMadeBy: MADE_ON_UNIX | 20, externalFileAttributes: unixAttributes(UNIX_LINK) }], null],
     ['a DOS file is written', [{ name: 'intro.m4a', data: 'dos file', versionMadeBy: MADE_ON_DOS | 20, externalFileAttributes: 0x20 }], 'dos file'],
     ['a DOS folder is skipped', [{ name: 'folder/', directory: true, versionMadeBy: MADE_ON_DOS | 20, externalFileAttributes: DOS_FOLDER_ATTRIBUTE }], null],
@@ -391,15 +395,7 @@ describe('MediaCache against the local storage service', () => {
     site.faults.set('/storage/media-zip/clip.mp4.zip', { kind: 'status', status: 503 });
     const events = recordCacheEvents(cache);
     await cache.downloadRemainingUncachedMedia();
-    expect(events.order).toEqual([
-      'begin intro.m4a',
-      'complete intro.m4a',
-      'begin clip.mp4',
-      'error clip.mp4',
-      'begin walk.m4a',
-      'complete walk.m4a',
-      'batch-complete',
-    ]);
+    expect(events.order).toEqual(['begin intro.m4a', 'complete intro.m4a', 'begin clip.mp4', 'error clip.mp4', 'begin walk.m4a', 'complete walk.m4a', 'batch-complete']);
     expect(events.errors[0].failure.message).toMatch(/503/);
     expect([...(await cache.enumerateNonCachedFiles())]).toEqual(['clip.mp4']);
   });
@@ -411,7 +407,12 @@ describe('MediaCache transcripts', () => {
   it.each([
     { what: 'a transcript beside the file is cached with it', reply: { status: 200, body: VTT }, cached: VTT, logged: 'media_cache - transcript written to' },
     { what: 'a file without a transcript is cached alone, without a failure', reply: null, cached: null, logged: null },
-    { what: 'a transcript the storage fails on is logged, and the file is cached all the same', reply: { status: 500, body: 'broken' }, cached: null, logged: 'media_cache - transcript not cached from' },
+    {
+      what: 'a transcript the storage fails on is logged, and the file is cached all the same',
+      reply: { status: 500, body: 'broken' },
+      cached: null,
+      logged: 'media_cache - transcript not cached from',
+    },
   ])('$what', async ({ reply, cached, logged }) => {
     await serveMedia('ridge.m4a');
     if (reply) server.file('/storage/media/ridge.m4a.vtt', new TextEncoder().encode(reply.body), { status: reply.status });

@@ -22,12 +22,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('_AudioPlayerViewState', () => {
   it('subscribes position, duration, state in that order and starts playing at once', () => {
     const { state, player } = makePanel(false);
-    expect(player.calls).toEqual([
-      'subscribe position',
-      'subscribe duration',
-      'subscribe state',
-      'play /opfs/support/media_cache/intro.m4a local=true',
-    ]);
+    expect(player.calls).toEqual(['subscribe position', 'subscribe duration', 'subscribe state', 'play /opfs/support/media_cache/intro.m4a local=true']);
     expect(state._playerState).toBe(PlayerState.playing);
     expect(state.slider).toBeNull();
   });

@@ -240,8 +240,7 @@ export class _AudioPlayerViewState {
     // iOS starts again from the resume position: a seek while paused must move it too, or the
     // next play would jump back to where the pause was.
     if (this._playerState !== PlayerState.playing) this._resumePosition = Math.max(0, Math.round(valueMs));
-    this._audioPlayer
-      ?.seek(Math.round(valueMs)).catch((e: unknown) => this._host.logLine(`Audio seek failed. ${errorText(e)}`));
+    this._audioPlayer?.seek(Math.round(valueMs)).catch((e: unknown) => this._host.logLine(`Audio seek failed. ${errorText(e)}`));
   }
 
   /**

@@ -59,9 +59,13 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
   }, [url]);
 
   useEffect(() => {
-    void ui().orientation.setAllowed(ALL_ORIENTATIONS).catch(() => {});
+    void ui()
+      .orientation.setAllowed(ALL_ORIENTATIONS)
+      .catch(() => {});
     return () => {
-      void ui().orientation.setAllowed(PORTRAIT_ORIENTATIONS).catch(() => {});
+      void ui()
+        .orientation.setAllowed(PORTRAIT_ORIENTATIONS)
+        .catch(() => {});
     };
   }, []);
 
@@ -83,10 +87,7 @@ export function PlayVideoScreen({ url, aspectRatio }: PlayVideoScreenProps) {
         {/* The box takes the largest size of its ratio that fits the black area, so in landscape
             it is bounded by the height and nothing of the picture slides under the app bar. */}
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', containerType: 'size' }}>
-          <div
-            className="video-box"
-            style={{ width: `min(100cqw, calc(100cqh * ${aspectRatio}))`, aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}
-          >
+          <div className="video-box" style={{ width: `min(100cqw, calc(100cqh * ${aspectRatio}))`, aspectRatio: String(aspectRatio), overflow: 'hidden', display: 'flex' }}>
             <VideoPlayer
               source={source}
               autoPlay

@@ -59,5 +59,3 @@ export async function narrationInfoFor(options: {
   artwork.push(...APP_ICON_ARTWORK);
   return { title, artist, artwork };
 }
-
-

@@ -53,4 +53,3 @@ export class RecordingAudioPlayer implements AudioPlayer {
     this._state.forEach((l) => l.error(e));
   }
 }
-

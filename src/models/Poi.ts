@@ -9,16 +9,7 @@ export class Poi {
   readonly htmlPageFileName: string;
   readonly findItText: string;
 
-  constructor(
-    name: string,
-    latitude: number,
-    longitude: number,
-    type: number,
-    seqno: number,
-    imageFileName: string,
-    htmlPageFileName: string,
-    findItText: string,
-  ) {
+  constructor(name: string, latitude: number, longitude: number, type: number, seqno: number, imageFileName: string, htmlPageFileName: string, findItText: string) {
     this.name = name;
     this.latitude = latitude;
     this.longitude = longitude;

@@ -9,16 +9,18 @@ export interface PointType {
   numberedIcon: boolean;
 }
 
-export const POINT_TYPES: readonly PointType[] = Object.freeze([
-  { type: 1, pagePrefix: 'fd-vs', iconColour: 'copper', numberedIcon: true },
-  { type: 2, pagePrefix: 'fd-poi', iconColour: 'copper', numberedIcon: false },
-  { type: 3, pagePrefix: 'sd-vs', iconColour: 'gold', numberedIcon: true },
-  { type: 4, pagePrefix: 'sd-poi', iconColour: 'gold', numberedIcon: false },
-  { type: 5, pagePrefix: 'ch-vs', iconColour: 'gray', numberedIcon: true },
-  { type: 6, pagePrefix: 'ch-poi', iconColour: 'gray', numberedIcon: false },
-  { type: 7, pagePrefix: 'td-vs', iconColour: 'blue', numberedIcon: true },
-  { type: 8, pagePrefix: 'td-poi', iconColour: 'blue', numberedIcon: false },
-].map((entry) => Object.freeze(entry)));
+export const POINT_TYPES: readonly PointType[] = Object.freeze(
+  [
+    { type: 1, pagePrefix: 'fd-vs', iconColour: 'copper', numberedIcon: true },
+    { type: 2, pagePrefix: 'fd-poi', iconColour: 'copper', numberedIcon: false },
+    { type: 3, pagePrefix: 'sd-vs', iconColour: 'gold', numberedIcon: true },
+    { type: 4, pagePrefix: 'sd-poi', iconColour: 'gold', numberedIcon: false },
+    { type: 5, pagePrefix: 'ch-vs', iconColour: 'gray', numberedIcon: true },
+    { type: 6, pagePrefix: 'ch-poi', iconColour: 'gray', numberedIcon: false },
+    { type: 7, pagePrefix: 'td-vs', iconColour: 'blue', numberedIcon: true },
+    { type: 8, pagePrefix: 'td-poi', iconColour: 'blue', numberedIcon: false },
+  ].map((entry) => Object.freeze(entry)),
+);
 
 /** Page prefixes in type order: position `type - 1`. Also what marks a URL as a point page. */
 export const PAGE_PREFIXES: readonly string[] = Object.freeze(POINT_TYPES.map((entry) => entry.pagePrefix));

@@ -43,10 +43,7 @@ export class TourProgress extends ChangeNotifier {
   load(): Promise<void> {
     this._loading ??= (async () => {
       const preferences = platform().preferences;
-      const [visited, guideMe] = await Promise.all([
-        preferences.get(VISITED_KEY).catch(() => null),
-        preferences.get(GUIDE_ME_KEY).catch(() => null),
-      ]);
+      const [visited, guideMe] = await Promise.all([preferences.get(VISITED_KEY).catch(() => null), preferences.get(GUIDE_ME_KEY).catch(() => null)]);
       // Pages marked while loading stay marked.
       for (const page of this._parseVisited(visited)) this._visited.add(page);
       this._guideMe = guideMe === 'true';

@@ -31,16 +31,22 @@ class PreferencesStandIn implements PreferencesApi {
 
 describe('kept values', () => {
   it.each([
-    ['node', async () => {
-      const folder = await makeTempFolder('prefs');
-      folders.push(folder.remove);
-      const file = `${folder.path}/sub/preferences.json`;
-      return { write: new NodePreferences(file), read: () => new NodePreferences(file) };
-    }],
-    ['native', async () => {
-      const plugin = new PreferencesStandIn();
-      return { write: new NativePreferences(plugin), read: () => new NativePreferences(plugin) };
-    }],
+    [
+      'node',
+      async () => {
+        const folder = await makeTempFolder('prefs');
+        folders.push(folder.remove);
+        const file = `${folder.path}/sub/preferences.json`;
+        return { write: new NodePreferences(file), read: () => new NodePreferences(file) };
+      },
+    ],
+    [
+      'native',
+      async () => {
+        const plugin = new PreferencesStandIn();
+        return { write: new NativePreferences(plugin), read: () => new NativePreferences(plugin) };
+      },
+    ],
   ])('%s: a value set is read back by a later instance, a removed or unknown one is null', async (_name, make) => {
     const { write, read } = await make();
     expect(await write.get('never')).toBeNull();

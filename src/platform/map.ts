@@ -44,9 +44,7 @@ export interface MapViewOptions {
  * Where a tile layer's tiles come from: a URL template whose {z}, {x}, {y} (rows counted from the
  * north) and extra names in curly braces are filled in, or an MBTiles file read through SQLite.
  */
-export type TileSource =
-  | { kind: 'online'; urlTemplate: string; templateValues: Readonly<Record<string, string>> }
-  | { kind: 'mbtiles'; path: string; tmsRows: boolean };
+export type TileSource = { kind: 'online'; urlTemplate: string; templateValues: Readonly<Record<string, string>> } | { kind: 'mbtiles'; path: string; tmsRows: boolean };
 
 export interface TileLayerSpec {
   /** Identity across rebuilds: a rebuild with the same key updates that layer. */

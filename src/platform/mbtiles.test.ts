@@ -94,11 +94,7 @@ describe('MbtilesReader', () => {
       { z: 2, x: 1, y: 3 },
       { z: 2, x: 2, y: 3 },
     ]);
-    expect(tiles.map((t) => (t instanceof Error ? t.message : Buffer.from(t.data).equals(Buffer.from(RED)) ? 'red' : 'blue'))).toEqual([
-      'red',
-      'blue',
-      'blue',
-    ]);
+    expect(tiles.map((t) => (t instanceof Error ? t.message : Buffer.from(t.data).equals(Buffer.from(RED)) ? 'red' : 'blue'))).toEqual(['red', 'blue', 'blue']);
     await reader.close();
   });
 
@@ -245,7 +241,8 @@ describe('MbtilesReader', () => {
         };
       },
     });
-    const colour = (t: unknown) => (t instanceof Error ? t.message.replace(/ of map-\d+\.mbtiles/, '') : Buffer.from((t as { data: Uint8Array }).data).equals(Buffer.from(RED)) ? 'red' : 'blue');
+    const colour = (t: unknown) =>
+      t instanceof Error ? t.message.replace(/ of map-\d+\.mbtiles/, '') : Buffer.from((t as { data: Uint8Array }).data).equals(Buffer.from(RED)) ? 'red' : 'blue';
     // A 3 x 3 block at zoom 4 with its centre missing, and one tile of zoom 6.
     const stored: FixtureTile[] = [];
     for (let x = 4; x < 7; x++) for (let y = 8; y < 11; y++) if (x !== 5 || y !== 9) stored.push({ z: 4, x, y, data: (x + y) % 2 ? RED : BLUE });
@@ -267,7 +264,12 @@ describe('MbtilesReader', () => {
         'scattered tiles one by one, beside a block of another level',
         'table',
         true,
-        [{ z: 6, x: 40, y: 2 }, { z: 4, x: 4, y: 8 }, { z: 6, x: 0, y: 60 }, { z: 4, x: 4, y: 9 }],
+        [
+          { z: 6, x: 40, y: 2 },
+          { z: 4, x: 4, y: 8 },
+          { z: 6, x: 0, y: 60 },
+          { z: 4, x: 4, y: 9 },
+        ],
         ['red', 'blue', 'blue', 'red'],
         ['point', 'point', 'range'],
       ],

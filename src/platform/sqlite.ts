@@ -2,11 +2,7 @@ export type StorageClass = 'integer' | 'real' | 'text' | 'blob' | 'null';
 
 /** A value as SQLite stored it: an integer 3 and a real 3.0 stay apart. */
 export type SqlCell =
-  | { type: 'integer'; value: number }
-  | { type: 'real'; value: number }
-  | { type: 'text'; value: string }
-  | { type: 'blob'; value: Uint8Array }
-  | { type: 'null'; value: null };
+  { type: 'integer'; value: number } | { type: 'real'; value: number } | { type: 'text'; value: string } | { type: 'blob'; value: Uint8Array } | { type: 'null'; value: null };
 
 /** Column name to cell, keys in the order of the result's columns. */
 export type SqlRow = Record<string, SqlCell>;

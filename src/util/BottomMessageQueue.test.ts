@@ -14,10 +14,33 @@ function playOut(queue: BottomMessageQueue, texts: string[]): Array<{ text: stri
 
 describe('BottomMessageQueue', () => {
   it.each([
-    ['two failed files, each for its own time', ['intro.m4a | HTTP 503', 'ford.m4v | HTTP 503'], [['intro.m4a | HTTP 503', 1000], ['ford.m4v | HTTP 503', 2000]]],
-    ['three in the order asked', ['a', 'b', 'c'], [['a', 1000], ['b', 2000], ['c', 3000]]],
+    [
+      'two failed files, each for its own time',
+      ['intro.m4a | HTTP 503', 'ford.m4v | HTTP 503'],
+      [
+        ['intro.m4a | HTTP 503', 1000],
+        ['ford.m4v | HTTP 503', 2000],
+      ],
+    ],
+    [
+      'three in the order asked',
+      ['a', 'b', 'c'],
+      [
+        ['a', 1000],
+        ['b', 2000],
+        ['c', 3000],
+      ],
+    ],
     ['the same text twice in a row is said once', ['No back history', 'No back history'], [['No back history', 1000]]],
-    ['the same text again after another one is said again', ['a', 'b', 'a'], [['a', 1000], ['b', 2000], ['a', 3000]]],
+    [
+      'the same text again after another one is said again',
+      ['a', 'b', 'a'],
+      [
+        ['a', 1000],
+        ['b', 2000],
+        ['a', 3000],
+      ],
+    ],
   ])('%s', (_, texts, expected) => {
     expect(playOut(new BottomMessageQueue(), texts).map((m) => [m.text, m.durationMs])).toEqual(expected);
   });

@@ -94,12 +94,7 @@ describe('EsriTokenHelper request', () => {
     const [request] = server.requestsFor(TOKEN_PATH);
     expect(request.method).toBe('GET');
     const query = request.url.slice(request.url.indexOf('?') + 1);
-    expect(query.split('&').map((pair) => pair.split('=')[0])).toEqual([
-      'request',
-      'username',
-      'password',
-      'http.protocol.handle-redirects',
-    ]);
+    expect(query.split('&').map((pair) => pair.split('=')[0])).toEqual(['request', 'username', 'password', 'http.protocol.handle-redirects']);
     const params = new URLSearchParams(query);
     expect([...params]).toEqual([
       ['request', 'getToken'],
@@ -138,7 +133,10 @@ describe('EsriTokenHelper unsuccessful replies', () => {
     now += 55 * MINUTE;
     const failure = await helper()
       .getToken()
-      .then(() => undefined, (e: Error) => e);
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      );
     expect(failure).toBeInstanceOf(Error);
     expect(failure?.message).toMatch(new RegExp(`^Unexpected error \`[^\`]*${status}[^\`]*\` when getting token from `));
     expect(failure?.message.endsWith(` when getting token from ${server.origin}${TOKEN_PATH}.`)).toBe(true);
@@ -153,7 +151,10 @@ describe('EsriTokenHelper unsuccessful replies', () => {
     await gone.close();
     const failure = await helper(deadUrl)
       .getToken()
-      .then(() => undefined, (e: Error) => e);
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      );
     expect(failure?.message).toMatch(/^Unexpected error `.+` when getting token from /);
     expect(failure?.message.endsWith(`when getting token from ${deadUrl}.`)).toBe(true);
     expect(failure?.message).not.toContain(encodeURIComponent(PASSWORD));
@@ -168,7 +169,10 @@ describe('EsriTokenHelper unsuccessful replies', () => {
     server.route(TOKEN_PATH, (_request, response) => response.destroy());
     const failure = await helper()
       .getToken()
-      .then(() => undefined, (e: Error) => e);
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      );
     expect(failure?.message).toContain('***');
     for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), 'tok-1']) expect(failure?.message).not.toContain(secret);
   });
@@ -177,7 +181,12 @@ describe('EsriTokenHelper unsuccessful replies', () => {
 describe('secrets in log lines and error texts', () => {
   it.each([
     ['a short password leaves the address it also occurs in', 'from http://127.0.0.1:4106/arcgis/tokens/.', ['1'], 'from http://127.0.0.1:4106/arcgis/tokens/.'],
-    ['a short password in the query is hidden', 'GET http://127.0.0.1:41/t?request=getToken&password=1&x=12 failed', ['1'], 'GET http://127.0.0.1:41/t?request=getToken&password=***&x=12 failed'],
+    [
+      'a short password in the query is hidden',
+      'GET http://127.0.0.1:41/t?request=getToken&password=1&x=12 failed',
+      ['1'],
+      'GET http://127.0.0.1:41/t?request=getToken&password=***&x=12 failed',
+    ],
     ['a query token of any case is hidden without knowing it', 'http://h/a?Token=abc#x', [], 'http://h/a?Token=***#x'],
     ['a secret standing alone is hidden', 'the token tok-1 expired', ['tok-1'], 'the token *** expired'],
     ['a secret inside a longer word stays', 'tok-12 and xtok-1', ['tok-1'], 'tok-12 and xtok-1'],
@@ -192,9 +201,10 @@ describe('secrets in log lines and error texts', () => {
     const gone = await LoopbackServer.start();
     const deadUrl = `${gone.origin}${TOKEN_PATH}`;
     await gone.close();
-    const failure = await new EsriTokenHelper(new MapCredentials('site-user', '1', deadUrl, `${gone.origin}/arcgis/`))
-      .getToken()
-      .then(() => undefined, (e: Error) => e);
+    const failure = await new EsriTokenHelper(new MapCredentials('site-user', '1', deadUrl, `${gone.origin}/arcgis/`)).getToken().then(
+      () => undefined,
+      (e: Error) => e,
+    );
     expect(failure?.message.endsWith(`when getting token from ${deadUrl}.`)).toBe(true);
     expect(log.lines).toEqual([failure?.message]);
   });

@@ -73,10 +73,7 @@ export class Utils {
    * where the toolkit's custom elements cannot be defined.
    */
   static _alertControllerLoader: () => Promise<AlertControllerLike> = async () => {
-    const [{ alertController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]);
+    const [{ alertController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]);
     defineCustomElement();
     return alertController as unknown as AlertControllerLike;
   };
@@ -130,14 +127,7 @@ export class Utils {
   static showConfirmationDialog(
     _context: DialogContext,
     title: string,
-    {
-      message = '',
-      affirmButtonText = 'YES',
-      affirmButtonAction,
-      denyButtonText = 'NO',
-      denyButtonAction,
-      barrierDismissable = true,
-    }: ConfirmationDialogOptions = {},
+    { message = '', affirmButtonText = 'YES', affirmButtonAction, denyButtonText = 'NO', denyButtonAction, barrierDismissable = true }: ConfirmationDialogOptions = {},
   ): Promise<void> {
     const waitThenClose = (action: DialogAction | undefined) => (close: () => void) => {
       void Promise.resolve(action?.()).then(close);

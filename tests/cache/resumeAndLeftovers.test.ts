@@ -237,7 +237,12 @@ describe('leftovers of interrupted work', () => {
     await firstBytes;
     await put(`${mapFolder}/${OTHER}.temp-journal`);
 
-    expect((await cache.removeLeftovers()).map((p) => p.split('/').pop()).sort()).toEqual(['old.mbtiles.temp', 'old.mbtiles.temp-journal', 'old.mbtiles.temp-wal', 'x.mbtiles.temp.crswap']);
+    expect((await cache.removeLeftovers()).map((p) => p.split('/').pop()).sort()).toEqual([
+      'old.mbtiles.temp',
+      'old.mbtiles.temp-journal',
+      'old.mbtiles.temp-wal',
+      'x.mbtiles.temp.crswap',
+    ]);
     expect(await folderNames(mapFolder)).toEqual([MAP, `${OTHER}.temp`, `${OTHER}.temp-journal`, 'notes.txt']);
     expect((await MediaCache.instance.removeLeftovers()).length).toBe(3);
     expect(await folderNames(mediaFolder)).toEqual(['intro.m4a']);

@@ -139,7 +139,10 @@ describe('getPois', () => {
     },
   ])('a bad $read names its table, row and column apart from the message, for the screens', async ({ database, call, place }) => {
     app = await startTestApp({ pages: null, database });
-    const failure = await call(new CorvanAppDatabase()).then(() => undefined, (error: unknown) => error);
+    const failure = await call(new CorvanAppDatabase()).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(ContentSchemaError);
     expect(failure).toMatchObject(place);
     expect((failure as Error).message).toContain(`row ${place.row}: column ${place.column} `);
@@ -171,9 +174,21 @@ describe('layer configurations', () => {
   });
 
   it.each([
-    { fault: 'a URL that is not text', row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), URL: 7n }, message: /MAP_LAYER_CONFIG MAP row 1: column URL must hold a text value, found integer 7/ },
-    { fault: 'a missing display name', row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), DISPLAY_NAME: null }, message: /MAP_LAYER_CONFIG MAP row 1: column DISPLAY_NAME must hold a text value, found null/ },
-    { fault: 'a missing id', row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), ID: null }, message: /MAP_LAYER_CONFIG MAP row 1: column ID must hold an integer value, found null/ },
+    {
+      fault: 'a URL that is not text',
+      row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), URL: 7n },
+      message: /MAP_LAYER_CONFIG MAP row 1: column URL must hold a text value, found integer 7/,
+    },
+    {
+      fault: 'a missing display name',
+      row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), DISPLAY_NAME: null },
+      message: /MAP_LAYER_CONFIG MAP row 1: column DISPLAY_NAME must hold a text value, found null/,
+    },
+    {
+      fault: 'a missing id',
+      row: { ...layerRow(1, 'MAP', 'Base', 'b.mbtiles'), ID: null },
+      message: /MAP_LAYER_CONFIG MAP row 1: column ID must hold an integer value, found null/,
+    },
   ])('names the row and column of a layer with $fault', async ({ row, message }) => {
     app = await startTestApp({ pages: null, database: { ...SAMPLE_CONTENT, layers: [row] } });
     await expect(new CorvanAppDatabase().getMapLayerConfigs()).rejects.toThrow(message);

@@ -16,9 +16,9 @@ const versionFile = () => `${app.contentFolder}/version.txt`;
 
 function listTree(folder: string, prefix = ''): string[] {
   if (!existsSync(folder)) return [];
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? listTree(`${folder}/${entry.name}`, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
-  ).sort();
+  return readdirSync(folder, { withFileTypes: true })
+    .flatMap((entry) => (entry.isDirectory() ? listTree(`${folder}/${entry.name}`, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`]))
+    .sort();
 }
 
 /** The archive with the CRC-32 of its first central-directory entry changed. */
@@ -95,16 +95,20 @@ describe('installing the tour pages', () => {
     writeFileSync(`${app.contentFolder}/retired.html`, 'old page');
     writeFileSync(`${app.contentFolder}/index.html`, 'old home');
     await install();
-    expect(app.log.lines[0]).toBe(
-      `Old HTML content found on the folder ${app.contentFolder} for version ${previous}. Updating content to version ${TEST_VERSION}.`,
-    );
+    expect(app.log.lines[0]).toBe(`Old HTML content found on the folder ${app.contentFolder} for version ${previous}. Updating content to version ${TEST_VERSION}.`);
     expect(content('retired.html')).toBe('old page');
     expect(content('index.html')).toContain('intro.m4a');
     expect(readFileSync(versionFile(), 'utf8')).toBe(TEST_VERSION);
   });
 
   it('creates the folders of nested entries that have no folder entry', async () => {
-    app = await startTestApp({ database: null, pages: [{ name: 'css/site/main.css', data: 'body{}' }, { name: 'index.html', data: 'x' }] });
+    app = await startTestApp({
+      database: null,
+      pages: [
+        { name: 'css/site/main.css', data: 'body{}' },
+        { name: 'index.html', data: 'x' },
+      ],
+    });
     await install();
     expect(content('css/site/main.css')).toBe('body{}');
   });
@@ -145,7 +149,11 @@ describe('installing the tour pages', () => {
   ])('refuses an archive holding the entry %s before writing any page', async (name) => {
     app = await startTestApp({
       database: null,
-      pages: [{ name: 'index.html', data: 'home' }, { name, data: 'escaped', versionMadeBy: MADE_ON_DOS | 20 }, { name: 'z.html', data: 'z' }],
+      pages: [
+        { name: 'index.html', data: 'home' },
+        { name, data: 'escaped', versionMadeBy: MADE_ON_DOS | 20 },
+        { name: 'z.html', data: 'z' },
+      ],
     });
     await expect(install()).rejects.toThrow(/outside (the content|its) folder/);
     expect(app.log.lines).toEqual([expect.stringMatching(/^Error on processing HTML content\. .*outside (the content|its) folder/)]);
@@ -158,7 +166,11 @@ describe('installing the tour pages', () => {
     async (name) => {
       app = await startTestApp({
         database: null,
-        pages: [{ name: 'index.html', data: 'home' }, { name: 'z.html', data: 'z' }, { name, data: 'escaped', versionMadeBy: MADE_ON_DOS | 20 }],
+        pages: [
+          { name: 'index.html', data: 'home' },
+          { name: 'z.html', data: 'z' },
+          { name, data: 'escaped', versionMadeBy: MADE_ON_DOS | 20 },
+        ],
       });
       setPlatform({ ...app.platform, zip: new LenientZip() });
       await expect(install()).rejects.toThrow(`would land outside the content folder: ${JSON.stringify(name)}`);
@@ -182,23 +194,102 @@ describe('installing the tour pages', () => {
   });
 
   it.each([
-    { fault: 'a file that a later entry needs as a folder', entries: [{ name: 'images', data: 'a file' }, { name: 'images\\x.png', data: 'png' }], message: /"images" \(images would be both a file and a folder \(see "images\\\\x\.png"\)\)/ },
-    { fault: 'a folder entry under a file\'s name', entries: [{ name: 'fd-vs1.html/', directory: true }, { name: 'fd-vs1.html', data: 'page' }], message: /fd-vs1\.html would be both a file and a folder/ },
-    { fault: 'a file inside a page', entries: [{ name: 'fd-vs1.html', data: 'page' }, { name: 'fd-vs1.html/extra.css', data: 'css' }], message: /fd-vs1\.html would be both a file and a folder/ },
-    { fault: 'a downloaded map', entries: [{ name: 'map_cache/base.mbtiles', data: 'not a map' }], message: /"map_cache\/base\.mbtiles" \(map_cache is the app's own cache folder\)/ },
+    {
+      fault: 'a file that a later entry needs as a folder',
+      entries: [
+        { name: 'images', data: 'a file' },
+        { name: 'images\\x.png', data: 'png' },
+      ],
+      message: /"images" \(images would be both a file and a folder \(see "images\\\\x\.png"\)\)/,
+    },
+    {
+      fault: "a folder entry under a file's name",
+      entries: [
+        { name: 'fd-vs1.html/', directory: true },
+        { name: 'fd-vs1.html', data: 'page' },
+      ],
+      message: /fd-vs1\.html would be both a file and a folder/,
+    },
+    {
+      fault: 'a file inside a page',
+      entries: [
+        { name: 'fd-vs1.html', data: 'page' },
+        { name: 'fd-vs1.html/extra.css', data: 'css' },
+      ],
+      message: /fd-vs1\.html would be both a file and a folder/,
+    },
+    {
+      fault: 'a downloaded map',
+      entries: [{ name: 'map_cache/base.mbtiles', data: 'not a map' }],
+      message: /"map_cache\/base\.mbtiles" \(map_cache is the app's own cache folder\)/,
+    },
     { fault: 'a media file written with a backslash', entries: [{ name: 'media_cache\\intro.m4a', data: 'audio' }], message: /media_cache is the app's own cache folder/ },
     { fault: 'a file named as a cache folder', entries: [{ name: 'media_cache', data: 'x' }], message: /media_cache is the app's own cache folder/ },
-    { fault: 'a cache folder named in capitals', entries: [{ name: 'MAP_CACHE/x.mbtiles', data: 'not a map' }], message: /"MAP_CACHE\/x\.mbtiles" \(MAP_CACHE is the app's own cache folder map_cache, in other letters\)/ },
-    { fault: 'a cache folder named in mixed letters with a backslash', entries: [{ name: 'Media_Cache\\intro.m4a', data: 'audio' }], message: /Media_Cache is the app's own cache folder media_cache, in other letters/ },
-    { fault: 'two entries landing on one path by their separators', entries: [{ name: 'images/x.png', data: 'one' }, { name: 'images\\x.png', data: 'two' }], message: /"images\\\\x\.png" \(it lands on the same file as "images\/x\.png" \(images\/x\.png\)\)/ },
-    { fault: 'the same entry twice', entries: [{ name: 'fd-vs1.html', data: 'one' }, { name: './fd-vs1.html', data: 'two' }], message: /"\.\/fd-vs1\.html" \(it lands on the same file as "fd-vs1\.html"/ },
-    { fault: 'two names that differ only in letter case', entries: [{ name: 'images/Copper-1.png', data: 'one' }, { name: 'Images/copper-1.PNG', data: 'two' }], message: /"Images\/copper-1\.PNG" \(it lands on the same file as "images\/Copper-1\.png"/ },
-    { fault: 'two spellings of one accented name', entries: [{ name: 'caf\u00e9.html', data: 'composed' }, { name: 'cafe\u0301.html', data: 'decomposed' }], message: /it lands on the same file as "café\.html"/ },
-    { fault: 'a file and a folder that differ only in letter case', entries: [{ name: 'Images', data: 'a file' }, { name: 'images/x.png', data: 'png' }], message: /"Images" \(Images would be both a file and a folder \(see "images\/x\.png"\)\)/ },
-    { fault: 'a name longer than the device allows', entries: [{ name: `images/${'x'.repeat(252)}.png`, data: 'png' }], message: /the name "x{252}\.png" cannot be stored: it is longer than 255 bytes/ },
-    { fault: 'a folder name longer than the device allows in UTF-8', entries: [{ name: `${'é'.repeat(128)}/a.png`, data: 'png' }], message: /cannot be stored: it is longer than 255 bytes/ },
+    {
+      fault: 'a cache folder named in capitals',
+      entries: [{ name: 'MAP_CACHE/x.mbtiles', data: 'not a map' }],
+      message: /"MAP_CACHE\/x\.mbtiles" \(MAP_CACHE is the app's own cache folder map_cache, in other letters\)/,
+    },
+    {
+      fault: 'a cache folder named in mixed letters with a backslash',
+      entries: [{ name: 'Media_Cache\\intro.m4a', data: 'audio' }],
+      message: /Media_Cache is the app's own cache folder media_cache, in other letters/,
+    },
+    {
+      fault: 'two entries landing on one path by their separators',
+      entries: [
+        { name: 'images/x.png', data: 'one' },
+        { name: 'images\\x.png', data: 'two' },
+      ],
+      message: /"images\\\\x\.png" \(it lands on the same file as "images\/x\.png" \(images\/x\.png\)\)/,
+    },
+    {
+      fault: 'the same entry twice',
+      entries: [
+        { name: 'fd-vs1.html', data: 'one' },
+        { name: './fd-vs1.html', data: 'two' },
+      ],
+      message: /"\.\/fd-vs1\.html" \(it lands on the same file as "fd-vs1\.html"/,
+    },
+    {
+      fault: 'two names that differ only in letter case',
+      entries: [
+        { name: 'images/Copper-1.png', data: 'one' },
+        { name: 'Images/copper-1.PNG', data: 'two' },
+      ],
+      message: /"Images\/copper-1\.PNG" \(it lands on the same file as "images\/Copper-1\.png"/,
+    },
+    {
+      fault: 'two spellings of one accented name',
+      entries: [
+        { name: 'caf\u00e9.html', data: 'composed' },
+        { name: 'cafe\u0301.html', data: 'decomposed' },
+      ],
+      message: /it lands on the same file as "café\.html"/,
+    },
+    {
+      fault: 'a file and a folder that differ only in letter case',
+      entries: [
+        { name: 'Images', data: 'a file' },
+        { name: 'images/x.png', data: 'png' },
+      ],
+      message: /"Images" \(Images would be both a file and a folder \(see "images\/x\.png"\)\)/,
+    },
+    {
+      fault: 'a name longer than the device allows',
+      entries: [{ name: `images/${'x'.repeat(252)}.png`, data: 'png' }],
+      message: /the name "x{252}\.png" cannot be stored: it is longer than 255 bytes/,
+    },
+    {
+      fault: 'a folder name longer than the device allows in UTF-8',
+      entries: [{ name: `${'é'.repeat(128)}/a.png`, data: 'png' }],
+      message: /cannot be stored: it is longer than 255 bytes/,
+    },
   ])('refuses an archive holding $fault before writing anything', async ({ entries, message }) => {
-    app = await startTestApp({ database: null, pages: [{ name: 'index.html', data: 'home' }, ...entries.map((e) => ({ versionMadeBy: MADE_ON_DOS | 20, ...e })), { name: 'z.html', data: 'z' }] });
+    app = await startTestApp({
+      database: null,
+      pages: [{ name: 'index.html', data: 'home' }, ...entries.map((e) => ({ versionMadeBy: MADE_ON_DOS | 20, ...e })), { name: 'z.html', data: 'z' }],
+    });
     await expect(install()).rejects.toThrow(message);
     expect(app.log.lines).toEqual([expect.stringMatching(/^Error on processing HTML content\. The archive html\.zip holds an entry that cannot be installed: /)]);
     expect(app.log.lines[0]).toMatch(message);
@@ -207,7 +298,14 @@ describe('installing the tour pages', () => {
 
   it('accepts a name of exactly 255 bytes and a folder entry for a folder its files use', async () => {
     const long = `${'x'.repeat(251)}.png`;
-    app = await startTestApp({ database: null, pages: [{ name: 'images/', directory: true }, { name: `images/${long}`, data: 'png' }, { name: 'index.html', data: 'home' }] });
+    app = await startTestApp({
+      database: null,
+      pages: [
+        { name: 'images/', directory: true },
+        { name: `images/${long}`, data: 'png' },
+        { name: 'index.html', data: 'home' },
+      ],
+    });
     await install();
     expect(content(`images/${long}`)).toBe('png');
   });
@@ -238,7 +336,16 @@ describe('installing the tour pages', () => {
     writeFileSync(`${app.contentFolder}/media_cache/intro.m4a`, 'cached audio');
     app.log.clear();
     await install();
-    expect(listTree(app.contentFolder)).toEqual(['ch-poi2.html', 'fd-vs12.html', 'images/copper-12.png', 'index.html', 'media-names.json', 'media_cache/intro.m4a', 'td-poi3.html', 'version.txt']);
+    expect(listTree(app.contentFolder)).toEqual([
+      'ch-poi2.html',
+      'fd-vs12.html',
+      'images/copper-12.png',
+      'index.html',
+      'media-names.json',
+      'media_cache/intro.m4a',
+      'td-poi3.html',
+      'version.txt',
+    ]);
     expect(app.log.lines.filter((line) => line.startsWith('Removed ')).sort()).toEqual(
       leftovers.map((name) => `Removed ${app.contentFolder}/${name}, left by an interrupted write.`).sort(),
     );
@@ -280,7 +387,11 @@ describe('installing the tour pages', () => {
   it.each([
     { fault: 'a missing archive', setup: () => undefined, message: /Asset not found: assets\/html.zip/ },
     { fault: 'a damaged archive', setup: () => app.writeHtmlZipBytes(new TextEncoder().encode('PK not really')), message: /damaged or not a ZIP/ },
-    { fault: 'an entry whose CRC-32 does not match', setup: async () => app.writeHtmlZipBytes(withWrongCrc(await makeZip([{ name: 'index.html', data: 'home' }]))), message: /"index\.html" cannot be read: its content does not match its CRC-32 checksum/ },
+    {
+      fault: 'an entry whose CRC-32 does not match',
+      setup: async () => app.writeHtmlZipBytes(withWrongCrc(await makeZip([{ name: 'index.html', data: 'home' }]))),
+      message: /"index\.html" cannot be read: its content does not match its CRC-32 checksum/,
+    },
   ])('fails with a logged error on $fault and leaves the version unrecorded', async ({ setup, message }) => {
     app = await startTestApp({ database: null, pages: null });
     await setup();

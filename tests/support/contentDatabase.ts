@@ -23,9 +23,7 @@ export async function writeContentDatabase(path: string, layers: readonly LayerR
       CREATE TABLE MAP_LAYER_CONFIG (ID INTEGER, TYPE TEXT, URL TEXT, OFFLINE_FILENAME TEXT, DISPLAY_NAME TEXT, SUB_TITLE TEXT);
     `);
     const insert = db.prepare('INSERT INTO MAP_LAYER_CONFIG VALUES (?, ?, ?, ?, ?, ?)');
-    layers.forEach((layer, index) =>
-      insert.run(index + 1, layer.type, 'http://127.0.0.1/{z}/{x}/{y}', layer.offlineFileName, layer.displayName ?? `Layer ${index + 1}`, ''),
-    );
+    layers.forEach((layer, index) => insert.run(index + 1, layer.type, 'http://127.0.0.1/{z}/{x}/{y}', layer.offlineFileName, layer.displayName ?? `Layer ${index + 1}`, ''));
   } finally {
     db.close();
   }

@@ -49,11 +49,7 @@ class Recorder {
 
 function pathOfUri(uri: string): string {
   if (!uri.startsWith('file://')) throw pluginError('OS-PLUG-FILE-0006', 'Invalid path was provided.');
-  return uri
-    .slice('file://'.length)
-    .split('/')
-    .map(decodeURIComponent)
-    .join('/');
+  return uri.slice('file://'.length).split('/').map(decodeURIComponent).join('/');
 }
 
 const FILE_CODES = {
@@ -144,7 +140,14 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
     const path = this._path(options);
     const info = await this._stat(path);
     if (!info) throw fileError('notFound');
-    return { type: info.isDirectory() ? ('directory' as const) : ('file' as const), size: info.size, ctime: info.ctimeMs, mtime: info.mtimeMs, uri: options.path, name: path.split('/').pop()! };
+    return {
+      type: info.isDirectory() ? ('directory' as const) : ('file' as const),
+      size: info.size,
+      ctime: info.ctimeMs,
+      mtime: info.mtimeMs,
+      uri: options.path,
+      name: path.split('/').pop()!,
+    };
   }
 
   async readFile(options: Parameters<FilesystemApi['readFile']>[0]) {
@@ -222,7 +225,14 @@ export class FilesystemStandIn extends Recorder implements FilesystemApi {
     const files = [];
     for (const name of names) {
       const entry = await fs.stat(join(path, name));
-      files.push({ name, type: entry.isDirectory() ? ('directory' as const) : ('file' as const), size: entry.size, mtime: entry.mtimeMs, ctime: entry.ctimeMs, uri: 'file://' + join(path, name) });
+      files.push({
+        name,
+        type: entry.isDirectory() ? ('directory' as const) : ('file' as const),
+        size: entry.size,
+        mtime: entry.mtimeMs,
+        ctime: entry.ctimeMs,
+        uri: 'file://' + join(path, name),
+      });
     }
     return { files };
   }
@@ -251,7 +261,7 @@ type ProgressListener = Parameters<FileTransferApi['addListener']>[1];
 /** The plugin's throttle: one progress event per this many ms, shared by every transfer of the plugin. */
 export const TRANSFER_PROGRESS_INTERVAL_MS = 100;
 
-const TRANSFER_INVALID_PARAMETERS = 'The method\'s input parameters aren\'t valid.';
+const TRANSFER_INVALID_PARAMETERS = "The method's input parameters aren't valid.";
 
 /**
  * @capacitor/file-transfer, fetching from a real server and answering as the plugin's Android or
@@ -333,7 +343,8 @@ export class FileTransferStandIn extends Recorder implements FileTransferApi {
       response = await fetch(options.url);
     } catch (error) {
       const reason = String((error as { cause?: unknown }).cause ?? error);
-      if (ios) throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { source: options.url, target: options.path, exception: 'Could not connect to the server.' });
+      if (ios)
+        throw pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error.', { source: options.url, target: options.path, exception: 'Could not connect to the server.' });
       throw pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.', { source: options.url, target: options.path, exception: reason });
     }
     if (response.status === 304) throw pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 });
@@ -406,10 +417,7 @@ export class CapacitorHttpStandIn extends Recorder implements HttpApi {
       const timeout = this.platform === 'android' ? options.readTimeout : (options.connectTimeout ?? options.readTimeout ?? 600_000);
       return new Promise<never>((_, reject) => {
         if (timeout === undefined || timeout <= 0) return;
-        setTimeout(
-          () => reject(this.platform === 'android' ? pluginError('SocketTimeoutException', 'Read timed out') : new Error('The request timed out.')),
-          timeout,
-        );
+        setTimeout(() => reject(this.platform === 'android' ? pluginError('SocketTimeoutException', 'Read timed out') : new Error('The request timed out.')), timeout);
       });
     }
     if (this.reply instanceof Error) throw this.reply;
@@ -485,9 +493,7 @@ export class SqliteStandIn extends Recorder implements SqliteApi {
     } catch (error) {
       throw new Error(`Query: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const json = rows.map((row) =>
-      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Buffer.isBuffer(v) ? this._blob(v) : typeof v === 'bigint' ? Number(v) : v])),
-    );
+    const json = rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Buffer.isBuffer(v) ? this._blob(v) : typeof v === 'bigint' ? Number(v) : v])));
     const values = this.platform === 'ios' && json.length > 0 ? [{ ios_columns: columns }, ...json] : json;
     const text = JSON.stringify(values);
     this.answerChars += text.length;

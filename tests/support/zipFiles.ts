@@ -26,17 +26,12 @@ export interface ZipFileEntry {
 export async function makeZip(entries: readonly ZipFileEntry[]): Promise<Uint8Array> {
   const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
   for (const entry of entries) {
-    const reader =
-      entry.directory || entry.data === undefined
-        ? undefined
-        : typeof entry.data === 'string'
-          ? new TextReader(entry.data)
-          : new Uint8ArrayReader(entry.data);
+    const reader = entry.directory || entry.data === undefined ? undefined : typeof entry.data === 'string' ? new TextReader(entry.data) : new Uint8ArrayReader(entry.data);
     await writer.add(entry.name, reader, {
       directory: entry.directory,
       versionMadeBy: entry.versionMadeBy,
       externalFileAttributes: entry.externalFileAttributes,
-      msDosCompatible: entry.versionMadeBy === undefined ? undefined : (entry.versionMadeBy >>> 8) !== 3,
+      msDosCompatible: entry.versionMadeBy === undefined ? undefined : entry.versionMadeBy >>> 8 !== 3,
     });
   }
   return writer.close();

@@ -165,7 +165,10 @@ describe('the sample site', () => {
     expect(without.length).toBeGreaterThan(0);
     expect(without.length).toBeLessThan(sample.pois.length / 4);
 
-    const pages = sample.pageFiles.filter((p) => p.endsWith('.html')).map((p) => readFileSync(join('content/harlowmere/pages', p), 'utf8')).join('\n');
+    const pages = sample.pageFiles
+      .filter((p) => p.endsWith('.html'))
+      .map((p) => readFileSync(join('content/harlowmere/pages', p), 'utf8'))
+      .join('\n');
     for (const marker of ['showmap.html', '"mediamapsdownload"', 'emailbrenlock', 'other-corvan-apps']) expect(pages).toContain(marker);
     const media = new Set(scanPageForMedia(pages).map((m) => m.name));
     expect([...media].filter((m) => m.endsWith('.m4a')).length).toBeGreaterThanOrEqual(3);

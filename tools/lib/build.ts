@@ -131,8 +131,10 @@ function writeDatabase(site: Site, tileBase: string, path: string): void {
     // The app rejects a position stored as an integer and a type that is not one; prove the
     // file holds what it reads before it ships.
     const bad = db
-      .prepare(`SELECT rowid FROM POIS WHERE typeof(POIID) <> 'integer' OR typeof(TYPE) <> 'integer' OR typeof(SEQNO) <> 'integer'
-        OR typeof(NAME) <> 'text' OR typeof(LATITUDE) <> 'real' OR typeof(LONGITUDE) <> 'real'`)
+      .prepare(
+        `SELECT rowid FROM POIS WHERE typeof(POIID) <> 'integer' OR typeof(TYPE) <> 'integer' OR typeof(SEQNO) <> 'integer'
+        OR typeof(NAME) <> 'text' OR typeof(LATITUDE) <> 'real' OR typeof(LONGITUDE) <> 'real'`,
+      )
       .all();
     if (bad.length > 0) throw new Error(`${bad.length} POIS row(s) were stored with the wrong storage class`);
   } catch (e) {
@@ -146,7 +148,10 @@ function writeDatabase(site: Site, tileBase: string, path: string): void {
 
 function toolSources(): string[] {
   const here = dirname(fileURLToPath(import.meta.url));
-  return readdirSync(here).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).sort().map((n) => join(here, n));
+  return readdirSync(here)
+    .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+    .sort()
+    .map((n) => join(here, n));
 }
 
 function siteFiles(dir: string, rel = ''): string[] {
@@ -251,7 +256,12 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   }
   prune(mapsDir, mapNames);
 
-  const contentHash = createHash('sha256').update(zip).update(readFileSync(join(assets, DATABASE_ASSET))).update(siteJson).digest('hex').slice(0, 10);
+  const contentHash = createHash('sha256')
+    .update(zip)
+    .update(readFileSync(join(assets, DATABASE_ASSET)))
+    .update(siteJson)
+    .digest('hex')
+    .slice(0, 10);
   writeAtomic(join(outDir, 'content-hash.txt'), `${contentHash}\n`);
   writeAtomic(join(outDir, STAMP_FILE), `${stamp}\n`);
   log(`content hash ${contentHash} (${relative(process.cwd(), outDir) || outDir})`);

@@ -28,7 +28,11 @@ describe('cssContrastWarnings', () => {
       'h2 { color: var(--trail); }\n.gold { --trail: #b48f10; }\n.blue { --trail: #2860c8; }',
       ['pages/style.css line 2: "h2" with .gold sets text #b48f10 on #faf7f0, 2.85:1'],
     ],
-    ['a custom property that nothing sets, by its fallback', '.x { color: #fff; background: var(--none, #b86a33) no-repeat; }', ['pages/style.css line 2: ".x" sets text #fff on #b86a33, 4.08:1']],
+    [
+      'a custom property that nothing sets, by its fallback',
+      '.x { color: #fff; background: var(--none, #b86a33) no-repeat; }',
+      ['pages/style.css line 2: ".x" sets text #fff on #b86a33, 4.08:1'],
+    ],
     ['pairs that read well', 'h2 { color: #7d6200; }\n.media a { background: #2860c8; color: #fff; }', []],
     ['colours it cannot tell', 'p { color: rgba(0, 0, 0, 0.4); }\n.y { color: #777; background: url(paper.png); }', []],
   ])('%s', (_, rules, expected) => {

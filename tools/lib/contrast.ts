@@ -120,7 +120,5 @@ export function cssContrastWarnings(css: string, file: string): string[] {
 
 /** Colour pairs in a site's stylesheets that a visitor would struggle to read; they do not stop a build. */
 export function contrastWarnings(site: Site): string[] {
-  return site.pageFiles
-    .filter((p) => p.endsWith('.css'))
-    .flatMap((p) => cssContrastWarnings(readFileSync(join(site.dir, 'pages', p), 'utf8'), `pages/${p}`));
+  return site.pageFiles.filter((p) => p.endsWith('.css')).flatMap((p) => cssContrastWarnings(readFileSync(join(site.dir, 'pages', p), 'utf8'), `pages/${p}`));
 }

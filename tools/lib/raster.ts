@@ -147,7 +147,14 @@ export class Raster {
   }
 
   fillCircle(cx: number, cy: number, radius: number, c: Rgba): void {
-    this.strokeLine([[cx, cy], [cx, cy]], radius * 2, c);
+    this.strokeLine(
+      [
+        [cx, cy],
+        [cx, cy],
+      ],
+      radius * 2,
+      c,
+    );
   }
 
   drawText(text: string, x: number, y: number, scale: number, c: Rgba): void {
@@ -168,7 +175,17 @@ export class Raster {
   drawLabel(text: string, cx: number, cy: number, scale: number, c: Rgba, halo: Rgba): void {
     const x = cx - textWidth(text, scale) / 2;
     const y = cy - (7 * scale) / 2;
-    for (const [ox, oy] of [[-1, 0], [1, 0], [0, -1], [0, 1], [-1, -1], [1, 1], [-1, 1], [1, -1]]) this.drawText(text, x + ox, y + oy, scale, halo);
+    for (const [ox, oy] of [
+      [-1, 0],
+      [1, 0],
+      [0, -1],
+      [0, 1],
+      [-1, -1],
+      [1, 1],
+      [-1, 1],
+      [1, -1],
+    ])
+      this.drawText(text, x + ox, y + oy, scale, halo);
     this.drawText(text, x, y, scale, c);
   }
 

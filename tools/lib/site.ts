@@ -173,7 +173,14 @@ function readSettings(dir: string, problems: string[]): SiteSettings | undefined
   const zooms = json.tileZooms;
   let tileZooms = { min: 14, max: 18 };
   if (zooms !== undefined) {
-    if (!isRecord(zooms) || !Number.isInteger(zooms.min) || !Number.isInteger(zooms.max) || (zooms.min as number) < 0 || (zooms.max as number) > 20 || (zooms.min as number) > (zooms.max as number)) {
+    if (
+      !isRecord(zooms) ||
+      !Number.isInteger(zooms.min) ||
+      !Number.isInteger(zooms.max) ||
+      (zooms.min as number) < 0 ||
+      (zooms.max as number) > 20 ||
+      (zooms.min as number) > (zooms.max as number)
+    ) {
       problems.push('site.json: "tileZooms" must be { "min": integer, "max": integer } with 0 <= min <= max <= 20');
     } else tileZooms = { min: zooms.min as number, max: zooms.max as number };
   }
@@ -385,7 +392,12 @@ function listFolder(dir: string, name: string, required: boolean, problems: stri
     if (required) problems.push(`the folder ${name}/ is missing`);
     return [];
   }
-  return name === 'pages' ? listFiles(path) : readdirSync(path, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+  return name === 'pages'
+    ? listFiles(path)
+    : readdirSync(path, { withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort();
 }
 
 /** Reads a site folder; what cannot be read is reported as problems instead of thrown. */

@@ -86,7 +86,7 @@ describe('npm start and npm run dev arguments', () => {
     expect(() => parseStartArgs(argv)).toThrow(new StartProblem(message));
   });
 
-  it('keeps another site in folders of its own, and the sample in the port\'s', () => {
+  it("keeps another site in folders of its own, and the sample in the port's", () => {
     expect(siteBuildDirs(8787, DEFAULT_SITE_DIR)).toEqual(portBuildDirs(8787));
     expect(siteBuildDirs(8787, `./${DEFAULT_SITE_DIR}/`)).toEqual(portBuildDirs(8787));
     const other = siteBuildDirs(8787, '/sites/wyck moor');

@@ -86,7 +86,9 @@ export function parseStartArgs(argv: readonly string[], defaultPort = DEFAULT_PO
  */
 export function siteBuildDirs(port: number, siteDir: string, root = 'build'): { contentDir: string; appDir: string } {
   if (resolve(siteDir) === resolve(DEFAULT_SITE_DIR)) return portBuildDirs(port, root);
-  const slug = basename(resolve(siteDir)).replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 40);
+  const slug = basename(resolve(siteDir))
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .slice(0, 40);
   const hash = createHash('sha256').update(resolve(siteDir)).digest('hex').slice(0, 8);
   const base = join(root, `port-${port}`, 'sites', `${slug}-${hash}`);
   return { contentDir: join(base, 'content'), appDir: join(base, 'app') };

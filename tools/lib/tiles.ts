@@ -193,7 +193,7 @@ function drawTroops(art: MapArt, phase: string, zoom: number, x: number, y: numb
     const box = [corner(-1, -1), corner(1, -1), corner(1, 1), corner(-1, 1)];
     if (!touches(box, 40)) continue;
     r.fillPolygon(box, colours.fill);
-    r.strokeLine([...box, box[0]], Math.max(1, 2 * (zoom - 13) / 3), colours.edge);
+    r.strokeLine([...box, box[0]], Math.max(1, (2 * (zoom - 13)) / 3), colours.edge);
     // A short arrow ahead of the front shows which way the unit faces.
     const tip: Pt = [cx + fx * (hd + Math.max(4, hd)), cy + fy * (hd + Math.max(4, hd))];
     r.strokeLine([[cx + fx * hd, cy + fy * hd], tip], Math.max(1, zoom - 14), colours.edge);
@@ -205,7 +205,12 @@ function drawTroops(art: MapArt, phase: string, zoom: number, x: number, y: numb
 /** What a map file is drawn from; a file whose stamp differs is drawn again. */
 export function mapFileStamp(site: Site, art: LayerArt): string {
   const sources = ['./tiles.ts', './raster.ts'].map((p) => readFileSync(fileURLToPath(new URL(p, import.meta.url)), 'utf8'));
-  const input = JSON.stringify({ bounds: site.settings.mapBounds, zooms: site.settings.tileZooms, art, map: art.kind === 'base' ? { ...site.art, troops: undefined } : site.art.troops[art.phase] });
+  const input = JSON.stringify({
+    bounds: site.settings.mapBounds,
+    zooms: site.settings.tileZooms,
+    art,
+    map: art.kind === 'base' ? { ...site.art, troops: undefined } : site.art.troops[art.phase],
+  });
   return createHash('sha256').update(input).update(sources.join('\n')).digest('hex').slice(0, 16);
 }
 

@@ -41,7 +41,11 @@ describe('timedCues', () => {
 
   it('times each sentence in order from the start to the end of the audio, without gaps', () => {
     const cues = timedCues('Welcome to Harlowmere. On a June morning the two armies met across the Mere Brook. Follow the four trails to walk the battlefield.', 8_460);
-    expect(cues.map((c) => c.text)).toEqual(['Welcome to Harlowmere.', 'On a June morning the two armies met across the Mere Brook.', 'Follow the four trails to walk the battlefield.']);
+    expect(cues.map((c) => c.text)).toEqual([
+      'Welcome to Harlowmere.',
+      'On a June morning the two armies met across the Mere Brook.',
+      'Follow the four trails to walk the battlefield.',
+    ]);
     expect(cues[0].startMs).toBe(0);
     expect(cues.at(-1)!.endMs).toBe(8_460);
     for (let i = 1; i < cues.length; i++) expect(cues[i].startMs).toBe(cues[i - 1].endMs);
@@ -71,7 +75,10 @@ describe('the content build, transcripts', () => {
     copyFileSync('content/harlowmere/media/intro.m4a', join(site, 'media/hand.m4a'));
     const handMade = 'WEBVTT\n\n00:00.000 --> 00:02.000\n<v Guide>Written by hand.\n';
     writeFileSync(join(site, 'media/hand.m4a.vtt'), handMade);
-    writeFileSync(join(site, 'narrations.csv'), 'FILE,TEXT\nridge.m4a,"From Harlow Ridge the king\'s army watched the valley. The rebel lines stood below, beyond the brook."\nhand.m4a,"Not used: the hand-made transcript wins."\n');
+    writeFileSync(
+      join(site, 'narrations.csv'),
+      'FILE,TEXT\nridge.m4a,"From Harlow Ridge the king\'s army watched the valley. The rebel lines stood below, beyond the brook."\nhand.m4a,"Not used: the hand-made transcript wins."\n',
+    );
     const out = join(root.path, 'out');
     await buildContent({ siteDir: site, outDir: out, tileBase: 'http://127.0.0.1:9999/arcgis/rest/services' });
 

@@ -52,7 +52,9 @@ function checkPageMedia(site: Site, page: string, text: string, problems: string
     const found = scannedByLine.get(line) ?? [];
     const before = problems.length;
     if (meant.length > 1) {
-      problems.push(`${where(line)}: ${meant.length} media names on one line (${meant.join(', ')}); the page scan reads them as the single name ${JSON.stringify(found[0] ?? '')}. Put each on a line of its own`);
+      problems.push(
+        `${where(line)}: ${meant.length} media names on one line (${meant.join(', ')}); the page scan reads them as the single name ${JSON.stringify(found[0] ?? '')}. Put each on a line of its own`,
+      );
     }
     for (const name of meant) {
       const ext = name.slice(name.lastIndexOf('.'));
@@ -87,7 +89,9 @@ export function validateSite(site: Site): string[] {
   if (!pages.has('index.html')) problems.push('pages/index.html (the home page) is missing');
   for (const entry of site.pageFiles) {
     if (RESERVED_ROOT_ENTRIES.includes(entry.toLowerCase())) {
-      problems.push(`pages/${entry}: the page ZIP may not hold a root entry named "${entry}"; the app's installer ${entry.toLowerCase() === 'version.txt' ? 'overwrites' : 'deletes'} it`);
+      problems.push(
+        `pages/${entry}: the page ZIP may not hold a root entry named "${entry}"; the app's installer ${entry.toLowerCase() === 'version.txt' ? 'overwrites' : 'deletes'} it`,
+      );
     }
     // The app refuses the whole archive for any of these, so the build does too.
     const segments = entry.split('/');
@@ -112,7 +116,8 @@ export function validateSite(site: Site): string[] {
     else seen.set(key, poi.line);
     if (!pages.has(page)) problems.push(`${where}: "${poi.name}" has no page pages/${page}`);
     if (!pages.has(icon)) problems.push(`${where}: "${poi.name}" has no marker icon pages/${icon}`);
-    if (Number.isFinite(poi.latitude) && Number.isFinite(poi.longitude) && !inside(poi, southWest, northEast)) problems.push(`${where}: "${poi.name}" lies outside the site's map bounds`);
+    if (Number.isFinite(poi.latitude) && Number.isFinite(poi.longitude) && !inside(poi, southWest, northEast))
+      problems.push(`${where}: "${poi.name}" lies outside the site's map bounds`);
   }
   for (const row of site.findIt) {
     if (!poiPages.has(row.page)) problems.push(`findit.csv line ${row.line}: PAGE "${row.page}" is no point's page name (without .html)`);

@@ -33,24 +33,68 @@ export function writeFixtureSite(dir: string): string {
   mkdirSync(join(dir, 'media'), { recursive: true });
   writeFileSync(
     join(dir, 'site.json'),
-    JSON.stringify({ name: 'Fixture', mapBounds: FIXTURE.bounds, defaultCenter: FIXTURE.centre, tileServiceBase: 'http://127.0.0.1:8787/arcgis/rest/services', tileZooms: { min: 14, max: 15 } }),
+    JSON.stringify({
+      name: 'Fixture',
+      mapBounds: FIXTURE.bounds,
+      defaultCenter: FIXTURE.centre,
+      tileServiceBase: 'http://127.0.0.1:8787/arcgis/rest/services',
+      tileZooms: { min: 14, max: 15 },
+    }),
   );
   writeFileSync(join(dir, 'pois.csv'), 'POIID,TYPE,SEQNO,NAME,LATITUDE,LONGITUDE\n1,1,1,"Gate, north",52.1001,-1.6011\n2,2,1,Well,52.0995,-1.6005\n');
   writeFileSync(join(dir, 'findit.csv'), 'PAGE,DESCRIPTION\nfd-vs1,"By the ""old"" gate."\n');
   writeFileSync(
     join(dir, 'layers.json'),
     JSON.stringify([
-      { id: 1, type: 'MAP', displayName: 'Base', subTitle: 'Today', url: '{tileBase}/fix-base/MapServer/tile/{z}/{y}/{x}?token={accessToken}', offlineFileName: 'fix-base.mbtiles', art: 'base' },
-      { id: 2, type: 'TROOP', displayName: 'Dawn', url: '{tileBase}/fix-dawn/MapServer/tile/{z}/{y}/{x}?token={accessToken}', offlineFileName: 'fix-dawn.mbtiles', art: { troops: 'dawn' } },
+      {
+        id: 1,
+        type: 'MAP',
+        displayName: 'Base',
+        subTitle: 'Today',
+        url: '{tileBase}/fix-base/MapServer/tile/{z}/{y}/{x}?token={accessToken}',
+        offlineFileName: 'fix-base.mbtiles',
+        art: 'base',
+      },
+      {
+        id: 2,
+        type: 'TROOP',
+        displayName: 'Dawn',
+        url: '{tileBase}/fix-dawn/MapServer/tile/{z}/{y}/{x}?token={accessToken}',
+        offlineFileName: 'fix-dawn.mbtiles',
+        art: { troops: 'dawn' },
+      },
       { id: 3, type: 'TROOP', displayName: 'No Troop Overlay' },
     ]),
   );
   writeFileSync(
     join(dir, 'map-art.json'),
     JSON.stringify({
-      woods: [[[52.0996, -1.603], [52.0996, -1.602], [52.0988, -1.602], [52.0988, -1.603]]],
-      water: [{ widthMetres: 5, points: [[52.102, -1.604], [52.098, -1.598]] }],
-      roads: [{ kind: 'road', points: [[52.102, -1.599], [52.098, -1.599]] }],
+      woods: [
+        [
+          [52.0996, -1.603],
+          [52.0996, -1.602],
+          [52.0988, -1.602],
+          [52.0988, -1.603],
+        ],
+      ],
+      water: [
+        {
+          widthMetres: 5,
+          points: [
+            [52.102, -1.604],
+            [52.098, -1.598],
+          ],
+        },
+      ],
+      roads: [
+        {
+          kind: 'road',
+          points: [
+            [52.102, -1.599],
+            [52.098, -1.599],
+          ],
+        },
+      ],
       buildings: [[52.1001, -1.6011]],
       labels: [{ text: 'FIXTURE', at: [52.1, -1.6] }],
       troops: { dawn: [{ side: 'royal', at: FIXTURE.unitAt, headingDegrees: 180, widthMetres: 120, depthMetres: 60 }] },

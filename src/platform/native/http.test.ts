@@ -45,7 +45,12 @@ describe('NativeHttp.get', () => {
   it('sends the query in its order and every header as given, the Referer included', async () => {
     capHttp.reply = { status: 200, data: 'TOKEN' };
     const reply = await http.get('https://maps.example/arcgis/tokens/', {
-      query: [['request', 'getToken'], ['username', 'a b'], ['password', 'p&w=1'], ['http.protocol.handle-redirects', 'true']],
+      query: [
+        ['request', 'getToken'],
+        ['username', 'a b'],
+        ['password', 'p&w=1'],
+        ['http.protocol.handle-redirects', 'true'],
+      ],
       headers: { Referer: 'https://maps.example/arcgis/' },
     });
     expect(reply).toEqual({ status: 200, body: 'TOKEN' });
@@ -231,7 +236,7 @@ describe.each(['android', 'ios'] as const)('NativeHttp.download on %s', (kind) =
     expect((await readFile(join(cache, 'starved.temp'))).length).toBe(5000);
   });
 
-  it('says a transfer stalled when the plugin\'s own read time-out ends it after bytes came', async () => {
+  it("says a transfer stalled when the plugin's own read time-out ends it after bytes came", async () => {
     const scripted: FileTransferApi = {
       addListener: transfer.addListener.bind(transfer),
       downloadFile: async (options) => {
@@ -256,7 +261,11 @@ describe.each(['android', 'ios'] as const)('NativeHttp.download on %s', (kind) =
   });
 
   it('maps a 304 from the plugin to that status', async () => {
-    const plugin = { ...transfer, addListener: transfer.addListener.bind(transfer), downloadFile: async () => Promise.reject(pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 })) };
+    const plugin = {
+      ...transfer,
+      addListener: transfer.addListener.bind(transfer),
+      downloadFile: async () => Promise.reject(pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 })),
+    };
     const files = new NativeFiles(new FilesystemStandIn({}), null);
     const failure = new NativeHttp(capHttp, plugin, files).download('https://x.example/f', join(cache, 'x.temp'));
     await failure.catch((error: HttpError) => expect(error.status).toBe(304));

@@ -94,7 +94,10 @@ describe('NativeLocationService', () => {
     geolocation.watchIdDelay = new Promise<void>((resolve) => (arrive = resolve));
     const updates: LocationUpdate[] = [];
     const errors: Error[] = [];
-    const subscription = location.onLocationChanged((u) => updates.push(u), (e) => errors.push(e));
+    const subscription = location.onLocationChanged(
+      (u) => updates.push(u),
+      (e) => errors.push(e),
+    );
     await Promise.resolve();
     geolocation.emit();
     geolocation.position = pluginError('OS-PLUG-GLOC-0010', 'Could not obtain location in time.');

@@ -1,13 +1,6 @@
 import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
-import {
-  LocationServiceError,
-  type LocationPermission,
-  type LocationService,
-  type LocationSettings,
-  type LocationSubscription,
-  type LocationUpdate,
-} from '../location';
+import { LocationServiceError, type LocationPermission, type LocationService, type LocationSettings, type LocationSubscription, type LocationUpdate } from '../location';
 import { describe, errorCode, type GeolocationApi, type SettingsApi } from './plugins';
 
 /** The plugin's codes (its documentation, "Errors") and the codes of the location service port. */

@@ -12,10 +12,7 @@ import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 
 /** The parts of each plugin the adapters use; tests hand in stand-ins of the same shape. */
-export type FilesystemApi = Pick<
-  FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'readdir' | 'getUri' | 'stat' | 'rename' | 'copy'
->;
+export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'readdir' | 'getUri' | 'stat' | 'rename' | 'copy'>;
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 export type HttpApi = Pick<typeof CapacitorHttp, 'get'>;
 export type SqliteApi = Pick<CapacitorSQLitePlugin, 'createNCConnection' | 'closeNCConnection' | 'open' | 'close' | 'query'>;

@@ -107,13 +107,14 @@ describe.each(['android', 'ios'] as const)('NativeSqlite on %s', (kind) => {
     await expect(first.query({ table: 'T' })).rejects.toThrow('is closed');
   });
 
-  it.each([
-    ['a missing file', () => join(temp.path, 'none.db'), 'Cannot open the database'],
-  ])('fails to open %s with the path named, leaving no connection', async (_n, path, message) => {
-    const plugin = new SqliteStandIn(kind);
-    await expect(new NativeSqlite(plugin).openReadOnly(path())).rejects.toThrow(`${message} ${path()}`);
-    expect(plugin.openConnections).toBe(0);
-  });
+  it.each([['a missing file', () => join(temp.path, 'none.db'), 'Cannot open the database']])(
+    'fails to open %s with the path named, leaving no connection',
+    async (_n, path, message) => {
+      const plugin = new SqliteStandIn(kind);
+      await expect(new NativeSqlite(plugin).openReadOnly(path())).rejects.toThrow(`${message} ${path()}`);
+      expect(plugin.openConnections).toBe(0);
+    },
+  );
 
   it('refuses names that are not plain identifiers and reports failed statements', async () => {
     const db = await new NativeSqlite(new SqliteStandIn(kind)).openReadOnly(dbPath);

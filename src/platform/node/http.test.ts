@@ -143,9 +143,7 @@ describe('download', () => {
     server.file('/stall', body(100_000), { stallAfter: 1000 });
     const target = `${temp.path}/stall.bin`;
     const seen: number[] = [];
-    const error = await http
-      .download(`${server.origin}/stall`, target, { stallTimeoutMs: 300, onProgress: (r) => seen.push(r) })
-      .catch((e: unknown) => e);
+    const error = await http.download(`${server.origin}/stall`, target, { stallTimeoutMs: 300, onProgress: (r) => seen.push(r) }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as Error).message).toMatch(/stalled/);
     expect(seen.at(-1)).toBe(1000);

@@ -163,12 +163,7 @@ export class NodeHttp implements Http {
     }
   }
 
-  private async _fetchFollowing(
-    url: string,
-    headers: Readonly<Record<string, string>> | undefined,
-    maxRedirects: number | undefined,
-    signal: AbortSignal,
-  ): Promise<Response> {
+  private async _fetchFollowing(url: string, headers: Readonly<Record<string, string>> | undefined, maxRedirects: number | undefined, signal: AbortSignal): Promise<Response> {
     const limit = maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     let current = url;
     for (let redirects = 0; ; redirects++) {

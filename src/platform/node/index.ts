@@ -57,7 +57,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     preferences: new NodePreferences(joinPath(options.root, 'preferences.json')),
     network: new NodeNetworkStatus(),
     // No screen here: holds are only counted, so tests can see them.
-    screenAwake: new CountedScreenAwake(async () => undefined, async () => undefined, (line) => log.line(line), false),
+    screenAwake: new CountedScreenAwake(
+      async () => undefined,
+      async () => undefined,
+      (line) => log.line(line),
+      false,
+    ),
     mediaSession: new NodeMediaSession(),
     log,
   };

@@ -1,15 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
-import {
-  DOS_FOLDER_ATTRIBUTE,
-  MADE_ON_DOS,
-  MADE_ON_UNIX,
-  makeZip,
-  UNIX_FILE,
-  UNIX_FOLDER,
-  unixAttributes,
-} from '../../../tests/support/zipFiles';
+import { DOS_FOLDER_ATTRIBUTE, MADE_ON_DOS, MADE_ON_UNIX, makeZip, UNIX_FILE, UNIX_FOLDER, unixAttributes } from '../../../tests/support/zipFiles';
 import { NodeZip, ZipFormatError } from './zip';
 
 const zip = new NodeZip();
@@ -64,7 +56,10 @@ describe('NodeZip', () => {
   });
 
   it.each([['../x.html'], ['/abs.html'], ['a/../../x.html'], ['..\\x.html'], ['C:x.html']])('refuses the unsafe entry name %s by name', async (name) => {
-    const bad = await makeZip([{ name: 'ok.html', data: 'ok' }, { name, data: 'bad' }]);
+    const bad = await makeZip([
+      { name: 'ok.html', data: 'ok' },
+      { name, data: 'bad' },
+    ]);
     await expect(zip.open(bad)).rejects.toThrow(`unsafe entry name that points outside its folder: ${JSON.stringify(name)}`);
   });
 

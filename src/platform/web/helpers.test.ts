@@ -8,7 +8,14 @@ import { mediaErrorText } from './ui/mediaErrors';
 
 describe('query strings', () => {
   it.each([
-    ['https://h/t', [['b', '2'], ['a', '1']], 'https://h/t?b=2&a=1'],
+    [
+      'https://h/t',
+      [
+        ['b', '2'],
+        ['a', '1'],
+      ],
+      'https://h/t?b=2&a=1',
+    ],
     ['https://h/t?f=json', [['q', 'a b&c=d/é']], 'https://h/t?f=json&q=a%20b%26c%3Dd%2F%C3%A9'],
     ['https://h/t?', [['x', '']], 'https://h/t?x='],
     ['https://h/t#frag', [['x', '1']], 'https://h/t?x=1'],
@@ -58,10 +65,7 @@ describe('OPFS paths', () => {
 describe('SELECT statements', () => {
   it.each([
     [{ table: 'main.POIS' }, 'SELECT * FROM "main"."POIS"'],
-    [
-      { table: 'main.MAP_LAYER_CONFIG', columns: ['ID', 'URL'], where: "TYPE like 'MAP'" },
-      `SELECT "ID", "URL" FROM "main"."MAP_LAYER_CONFIG" WHERE TYPE like 'MAP'`,
-    ],
+    [{ table: 'main.MAP_LAYER_CONFIG', columns: ['ID', 'URL'], where: "TYPE like 'MAP'" }, `SELECT "ID", "URL" FROM "main"."MAP_LAYER_CONFIG" WHERE TYPE like 'MAP'`],
     [{ table: 'tiles', columns: ['tile_data'], where: '  ' }, 'SELECT "tile_data" FROM "tiles"'],
   ])('%j', (query, sql) => {
     expect(selectStatement(query)).toBe(sql);

@@ -30,7 +30,14 @@ class DownloadWorkerClient {
         reject,
         fallback: () => fallback().then(resolve, reject),
       });
-      worker.postMessage({ id, url, segments, stallTimeoutMs: options?.stallTimeoutMs, resumeFrom: options?.resumeFrom, keepPartial: options?.keepPartial } satisfies DownloadRequest);
+      worker.postMessage({
+        id,
+        url,
+        segments,
+        stallTimeoutMs: options?.stallTimeoutMs,
+        resumeFrom: options?.resumeFrom,
+        keepPartial: options?.keepPartial,
+      } satisfies DownloadRequest);
       options?.signal?.addEventListener('abort', () => worker.postMessage({ id, abort: true } satisfies DownloadAbort), { once: true });
     });
   }
@@ -77,7 +84,6 @@ class DownloadWorkerClient {
     return worker;
   }
 }
-
 
 /**
  * Browsers refuse a script-set Referer header. Asked for one, it goes as the request's

@@ -6,7 +6,8 @@ export class WebMediaSession implements MediaSession {
 
   async setMetadata(metadata: MediaSessionMetadata | null): Promise<void> {
     if (!this._session) return;
-    this._session.metadata = metadata && typeof MediaMetadata !== 'undefined' ? new MediaMetadata({ title: metadata.title, artist: metadata.artist, artwork: metadata.artwork }) : null;
+    this._session.metadata =
+      metadata && typeof MediaMetadata !== 'undefined' ? new MediaMetadata({ title: metadata.title, artist: metadata.artist, artwork: metadata.artwork }) : null;
   }
 
   async setPlayback(state: MediaSessionPlayback): Promise<void> {

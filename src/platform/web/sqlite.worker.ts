@@ -272,7 +272,6 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   queue = run.catch(() => undefined);
   run.then(
     (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply, { transfer: blobBuffers(value) }),
-    (error: unknown) =>
-      scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies SqliteReply),
+    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies SqliteReply),
   );
 });

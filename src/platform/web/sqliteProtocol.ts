@@ -13,6 +13,4 @@ export interface SqliteResult {
   rows: SqlCell[][];
 }
 
-export type SqliteReply =
-  | { id: number; ok: true; value: number | SqliteResult | SqliteResult[] | null }
-  | { id: number; ok: false; error: string };
+export type SqliteReply = { id: number; ok: true; value: number | SqliteResult | SqliteResult[] | null } | { id: number; ok: false; error: string };

@@ -141,9 +141,7 @@ worker.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin || !url.pathname.startsWith(PREFIX)) return;
-  event.respondWith(
-    serve(request, url.pathname).catch((error: unknown) => plain(500, `Cannot read ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`)),
-  );
+  event.respondWith(serve(request, url.pathname).catch((error: unknown) => plain(500, `Cannot read ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`)));
 });
 
 // The whole build, listed with revisions at build time. A new build's worker fetches its list

@@ -42,8 +42,7 @@ function DownloadCard({ card, onTap }: { card: CardView; onTap: () => void }) {
         </div>
         {card.fileName !== undefined && (
           <div className={pausedAfter('download-card-file', afterFile)}>
-            {card.cancelling && <span className="download-card-cancelling">cancelling after:</span>}{' '}
-            <span className="download-card-file-name">{card.fileName}</span>
+            {card.cancelling && <span className="download-card-cancelling">cancelling after:</span>} <span className="download-card-file-name">{card.fileName}</span>
           </div>
         )}
         {card.problem !== undefined && <div className="download-card-problem">{card.problem}</div>}

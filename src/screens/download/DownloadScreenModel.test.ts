@@ -194,11 +194,13 @@ describe('DownloadScreenModel notifications', () => {
    * for each notification, so the notifications can be counted per event.
    */
   function traceEvents(model: DownloadScreenModel, trace: string[]) {
-    const wrap = <A extends unknown[]>(marker: string, install: (l: (...a: A) => void) => void) => (listener: (...a: A) => void) =>
-      install((...args: A) => {
-        trace.push(marker);
-        listener(...args);
-      });
+    const wrap =
+      <A extends unknown[]>(marker: string, install: (l: (...a: A) => void) => void) =>
+      (listener: (...a: A) => void) =>
+        install((...args: A) => {
+          trace.push(marker);
+          listener(...args);
+        });
     const originals = {
       begin: mapCache.setOnEachBeginListener.bind(mapCache),
       progress: mapCache.setOnEachReceiveProgressListener.bind(mapCache),

@@ -22,7 +22,6 @@ const MAPS = ['base.mbtiles', 'dawn.mbtiles'];
 const MEDIA = ['intro.m4a', 'ford.m4v'];
 const SLOW = { kind: 'slow', bytesPerSecond: 40_000 } as const;
 
-
 const log = new MemoryLog();
 const zipSizes = new Map<string, number>();
 let site: Awaited<ReturnType<typeof startTestSiteServices>>;
@@ -83,7 +82,10 @@ beforeEach(async () => {
   await CorvanAppDatabase._resetForTesting();
   setPlatform(createNodePlatform({ root: `${root.path}/device`, assetsDir: `${root.path}/bundle`, log }));
   setSettingsForTesting(storageSettings(site.origin));
-  await writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, MAPS.map((offlineFileName, i) => ({ type: i ? 'TROOP' : 'MAP', offlineFileName })));
+  await writeContentDatabase(
+    `${root.path}/bundle/assets/Harlowmere.sql`,
+    MAPS.map((offlineFileName, i) => ({ type: i ? 'TROOP' : 'MAP', offlineFileName })),
+  );
   await platform().files.writeText(`${await IOUtils.getApplicationAssetsPath()}/index.html`, MEDIA.map((n) => `"${n}"`).join('\n'), { createParents: true });
 });
 
@@ -130,7 +132,14 @@ describe('download card texts', () => {
     await until(() => state.model.mapFileNames.size === 2, 'the sets are read');
     await state.model.sizesLearnt();
     const mapsSize = `${formatBytes(MAPS.reduce((sum, name) => sum + smallMapBytes(name).length, 0))} to download`;
-    expect(state.mapsCard).toMatchObject({ title: 'Offline Maps', count: '0 / 2', size: mapsSize, progress: undefined, fileName: undefined, accessibleName: `Offline Maps, 0 / 2, ${mapsSize}` });
+    expect(state.mapsCard).toMatchObject({
+      title: 'Offline Maps',
+      count: '0 / 2',
+      size: mapsSize,
+      progress: undefined,
+      fileName: undefined,
+      accessibleName: `Offline Maps, 0 / 2, ${mapsSize}`,
+    });
     state.model.mapsDownloading = true;
     state.model.mapsDownloadProgress = 42.4;
     state.model.currentMapDownloadFileName = 'base.mbtiles';
@@ -141,7 +150,11 @@ describe('download card texts', () => {
       fileName: 'base.mbtiles',
       accessibleName: expect.stringMatching(new RegExp(`^Offline Maps, 0 / 2, ${mapsSize}, 42 %, [0-9.]+ of [0-9.]+ kB, cancelling after: base\\.mbtiles$`)),
     });
-    expect(state.mediaCard).toMatchObject({ title: 'Offline Audio/Video', count: '0 / 2', accessibleName: expect.stringMatching(/^Offline Audio\/Video, 0 \/ 2, [0-9.]+ kB to download$/) });
+    expect(state.mediaCard).toMatchObject({
+      title: 'Offline Audio/Video',
+      count: '0 / 2',
+      accessibleName: expect.stringMatching(/^Offline Audio\/Video, 0 \/ 2, [0-9.]+ kB to download$/),
+    });
   });
 });
 
@@ -177,7 +190,11 @@ describe('download card taps', () => {
 
     void c.tap(state);
     let dialog = await alerts.next();
-    expect(dialog.options).toMatchObject({ header: c.title, message: expect.stringMatching(new RegExp(`^${c.message.replace(/[.]/g, '\\.')}\nAbout [0-9.]+ kB\\. [0-9.]+ [kMGT]?B free on this device\\.$`)), backdropDismiss: true });
+    expect(dialog.options).toMatchObject({
+      header: c.title,
+      message: expect.stringMatching(new RegExp(`^${c.message.replace(/[.]/g, '\\.')}\nAbout [0-9.]+ kB\\. [0-9.]+ [kMGT]?B free on this device\\.$`)),
+      backdropDismiss: true,
+    });
     expect(dialog.buttonTexts).toEqual(['Cancel', 'Remove', 'Download']);
     dialog.press('Download');
     expect(c.downloading(state)).toBe(true);
@@ -412,10 +429,17 @@ describe('what a download costs and whether it fits', () => {
   });
 
   it.each<[string, () => Promise<void>, RegExp]>([
-    ['an unreadable database', () => platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database'), /^The list of map files could not be read: file is not a database$/],
+    [
+      'an unreadable database',
+      () => platform().files.writeText(`${root.path}/bundle/assets/Harlowmere.sql`, 'not a database'),
+      /^The list of map files could not be read: file is not a database$/,
+    ],
     [
       'a layer row that is not right',
-      () => writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, [{ type: 'MAP', offlineFileName: 'base.mbtiles', displayName: Uint8Array.of(1, 2) as unknown as string }]),
+      () =>
+        writeContentDatabase(`${root.path}/bundle/assets/Harlowmere.sql`, [
+          { type: 'MAP', offlineFileName: 'base.mbtiles', displayName: Uint8Array.of(1, 2) as unknown as string },
+        ]),
       /^The list of map files could not be read: MAP_LAYER_CONFIG MAP row 1: column DISPLAY_NAME must hold a text value/,
     ],
   ])('says in words on the card when a list cannot be read (%s), with the row and column in the log', async (_label, spoil, logged) => {

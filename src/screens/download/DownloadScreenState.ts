@@ -323,7 +323,8 @@ export class DownloadScreenState {
   private _loadOptions() {
     return {
       onDownloadError: (fileName: string, error: Error) => this._onError(fileName, error),
-      onListError: (kind: DownloadKindName, failure: unknown) => platform().log.line(`The list of ${kind === 'maps' ? 'map' : 'media'} files could not be read: ${errorText(failure)}`),
+      onListError: (kind: DownloadKindName, failure: unknown) =>
+        platform().log.line(`The list of ${kind === 'maps' ? 'map' : 'media'} files could not be read: ${errorText(failure)}`),
     };
   }
 

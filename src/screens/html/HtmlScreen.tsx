@@ -60,8 +60,7 @@ export function HtmlScreen() {
       new _HtmlScreenState(htmlModel, {
         rebuild,
         navigator,
-        showMessage: (text, durationMs, action) =>
-          messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
+        showMessage: (text, durationMs, action) => messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
       }),
   );
   state.appModel = appModel;

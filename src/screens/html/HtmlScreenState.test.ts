@@ -48,7 +48,11 @@ const ui = {
 const uiPlatform: UiPlatform = {
   WebView: () => null,
   VideoPlayer: () => null,
-  audio: { create: () => { throw new Error('no audio under Node'); } },
+  audio: {
+    create: () => {
+      throw new Error('no audio under Node');
+    },
+  },
   orientation: { setAllowed: async (o) => void ui.orientations.push(o) },
   launcher: { canOpen: async (url) => url.startsWith('https://'), open: async (url) => void ui.launched.push(url) },
   appExit: { exit: async () => void ui.exits++ },
@@ -80,7 +84,10 @@ beforeAll(async () => {
   const tmp = await makeTempFolder('html-state');
   removeTemp = tmp.remove;
   log = new MemoryLog();
-  setPlatform({ ...createNodePlatform({ root: tmp.path, assetsDir: tmp.path, log, packageInfo: { appName: 'Harlowmere Battlefield', version: '1.0.0', buildNumber: '3' } }), ui: uiPlatform });
+  setPlatform({
+    ...createNodePlatform({ root: tmp.path, assetsDir: tmp.path, log, packageInfo: { appName: 'Harlowmere Battlefield', version: '1.0.0', buildNumber: '3' } }),
+    ui: uiPlatform,
+  });
   setSettingsForTesting(settings);
 });
 afterAll(async () => {
@@ -146,14 +153,11 @@ describe('navigation check', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each(['file:///data/support/td-poi3.html', 'file:///data/support/clip.mp4?autoplay=1', 'https://x.test/mediamapsdownload/'])(
-    '%s: navigates and logs the request',
-    (url) => {
-      const { state, htmlModel } = setUp([]);
-      expect(state._navigationDelegate({ url, isMainFrame: false }, htmlModel)).toBe('navigate');
-      expect(log.lines).toEqual([`Allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: false)`]);
-    },
-  );
+  it.each(['file:///data/support/td-poi3.html', 'file:///data/support/clip.mp4?autoplay=1', 'https://x.test/mediamapsdownload/'])('%s: navigates and logs the request', (url) => {
+    const { state, htmlModel } = setUp([]);
+    expect(state._navigationDelegate({ url, isMainFrame: false }, htmlModel)).toBe('navigate');
+    expect(log.lines).toEqual([`Allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: false)`]);
+  });
 });
 
 describe('page finished and title', () => {
@@ -258,7 +262,7 @@ describe('find it', () => {
     // The point is at 0.5, 0.5 in bounds from 0, 0 to 1, 1; 0.0018° of latitude is about 200 m.
     { case: 'inside the bounds: a line under the directions', at: { latitude: 0.5 - 0.0018, longitude: 0.5 }, message: 'Walk north\n\nAbout 200 m north of you.' },
     { case: 'outside the bounds: the directions only', at: { latitude: -0.01, longitude: 0.5 }, message: 'Walk north' },
-  ])('with the visitor\'s position known $case', async ({ at, message }) => {
+  ])("with the visitor's position known $case", async ({ at, message }) => {
     VisitorPosition.instance.report(at);
     try {
       const { state, appModel, htmlModel } = setUp([poi(8, 1, 'td-poi1.html', 'Walk north')], 'td-poi1.html');
@@ -514,7 +518,11 @@ describe('media', () => {
 
   it('a failing resolve opens nothing', async () => {
     const { state, navigator } = setUp([]);
-    state._mediaCache = { resolve: async () => { throw new Error('no folder'); } } as unknown as typeof state._mediaCache;
+    state._mediaCache = {
+      resolve: async () => {
+        throw new Error('no folder');
+      },
+    } as unknown as typeof state._mediaCache;
     await state._displayNetworkMedia('file:///data/support/intro.m4a');
     expect(navigator.depth).toBe(0);
     expect(state._audioPanel).toBeUndefined();

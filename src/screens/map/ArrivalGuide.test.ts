@@ -114,7 +114,7 @@ describe('arrivals', () => {
     { case: 'at the point', at: north(oak, 0), radius: 25, told: ["You are at Scout's Oak"] },
     { case: 'just inside the radius', at: north(oak, 24), radius: 25, told: ["You are at Scout's Oak"] },
     { case: 'just outside it', at: north(oak, 27), radius: 25, told: [] },
-    { case: 'inside a site\'s own larger radius', at: north(oak, 40), radius: 50, told: ["You are at Scout's Oak"] },
+    { case: "inside a site's own larger radius", at: north(oak, 40), radius: 50, told: ["You are at Scout's Oak"] },
     { case: 'outside the site', at: { latitude: 52.2, longitude: -1.6 }, radius: 100_000, told: [] },
   ])('$case', async ({ at, radius: r, told: expected }) => {
     radius = r;
@@ -126,7 +126,7 @@ describe('arrivals', () => {
     expect(told.map((a) => a.text)).toEqual(expected);
   });
 
-  it('each point once per run; a point\'s narration comes with it; a new run tells again', async () => {
+  it("each point once per run; a point's narration comes with it; a new run tells again", async () => {
     const first = await switchedOn();
     location.emit(north(oak, 5));
     location.emit(north(oak, 10));
@@ -177,7 +177,7 @@ describe('position errors', () => {
     { case: 'service off', set: () => (location.enabled = false), text: 'Location Service is disabled' },
     { case: 'permission refused when asked', set: () => ((location.permission = 'denied'), (location.onRequest = 'denied')), text: 'Location Permission is denied' },
     { case: 'permission denied for good', set: () => (location.permission = 'deniedForever'), text: 'Location Permission is denied' },
-  ])('$case: the map\'s message with its settings action, and the switch goes off', async ({ set, text }) => {
+  ])("$case: the map's message with its settings action, and the switch goes off", async ({ set, text }) => {
     set();
     const guide = makeGuide();
     await TourProgress.instance.setGuideMe(true);

@@ -96,7 +96,11 @@ beforeEach(async () => {
     WebView: () => null,
     VideoPlayer: () => null,
     MapView: () => null,
-    audio: { create: () => { throw new Error('no audio under Node'); } },
+    audio: {
+      create: () => {
+        throw new Error('no audio under Node');
+      },
+    },
     orientation: { setAllowed: async (o) => void orientations.push(o) },
     launcher: { canOpen: async () => false, open: async () => {} },
     appExit: { exit: async () => {} },
@@ -229,7 +233,13 @@ describe('layers', () => {
 
   it('draws every valid overlay, opaque by id (two rows sharing it both), and lists every row in the menu', async () => {
     const { state, model } = await setUp();
-    const rows = [troop(5, 'Dawn', 'u5', 'a.mbtiles', 'Early'), troop(5, 'Dawn again', '', 'b.mbtiles'), troop(7, 'Noon', 'u7', ''), troop(9, 'No Troop Overlay', '', ''), troop(8, 'Empty', '', '')];
+    const rows = [
+      troop(5, 'Dawn', 'u5', 'a.mbtiles', 'Early'),
+      troop(5, 'Dawn again', '', 'b.mbtiles'),
+      troop(7, 'Noon', 'u7', ''),
+      troop(9, 'No Troop Overlay', '', ''),
+      troop(8, 'Empty', '', ''),
+    ];
     model.troopLayerConfigs.splice(0, model.troopLayerConfigs.length, ...rows);
     model.selectedTroopLayer = rows[1];
     expect(state._createTroopLayers().map((l) => [l.key, l.opacity, l.transparent, l.replaceTilesOnSourceChange])).toEqual([
@@ -348,7 +358,8 @@ describe('markers and callouts', () => {
     const arrowOn = (kind: 'ios' | 'android') => {
       setPlatform({ ...app.platform, kind, ui: uiStandIn });
       const html = renderToStaticMarkup(createElement(PoiMarkerPopup, { poi: ford, onTap: () => {} }));
-      return /<ion-icon[^>]*icon="([^"]*)"/.exec(html)![1]
+      return /<ion-icon[^>]*icon="([^"]*)"/
+        .exec(html)![1]
         .replace(/&#x27;|&quot;/g, "'")
         .replace(/&lt;/g, '<')
         .replace(/&gt;/g, '>')
@@ -358,7 +369,7 @@ describe('markers and callouts', () => {
     expect(arrowOn('android')).toBe(arrowForward);
   });
 
-  it('a visited point\'s marker says so in its name and carries a check mark; the map counts the visited', async () => {
+  it("a visited point's marker says so in its name and carries a check mark; the map counts the visited", async () => {
     const { state, rebuilds } = await setUp();
     await TourProgress.instance.load();
     expect(state.visitedSummary).toBe('0 of 2 visited');
@@ -372,7 +383,7 @@ describe('markers and callouts', () => {
     expect(state.visitedSummary).toBe('1 of 2 visited');
   });
 
-  it('with the visitor\'s position known, a callout says how far its point is and where', async () => {
+  it("with the visitor's position known, a callout says how far its point is and where", async () => {
     const { state, model } = await setUp();
     const [marker] = state._buildPoiMarkers([ridge], '/c');
     expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBeUndefined();
@@ -384,7 +395,7 @@ describe('markers and callouts', () => {
     expect((state._calloutBuilder(marker) as ReactElement<{ detail?: string }>).props.detail).toBe('About 200 m north');
   });
 
-  it('an accepted position is the visitor\'s latest for the rest of the app; leaving the site forgets it', async () => {
+  it("an accepted position is the visitor's latest for the rest of the app; leaving the site forgets it", async () => {
     const { state } = await setUp();
     await state._onMyLocationButtonPressed();
     location.emit(INSIDE);
@@ -497,11 +508,31 @@ describe('following the visitor', () => {
 
   it.each([
     { case: 'service off and not switched on', set: () => (location.enabled = false), calls: ['serviceEnabled', 'requestService'], text: 'Location Service is disabled' },
-    { case: 'permission refused when asked', set: () => ((location.permission = 'denied'), (location.permissionOnRequest = 'denied')), calls: ['serviceEnabled', 'hasPermission', 'requestPermission'], text: 'Location Permission is denied' },
+    {
+      case: 'permission refused when asked',
+      set: () => ((location.permission = 'denied'), (location.permissionOnRequest = 'denied')),
+      calls: ['serviceEnabled', 'hasPermission', 'requestPermission'],
+      text: 'Location Permission is denied',
+    },
     { case: 'permission denied for good', set: () => (location.permission = 'deniedForever'), calls: ['serviceEnabled', 'hasPermission'], text: 'Location Permission is denied' },
-    { case: 'a PERMISSION_DENIED error', set: () => (location.failWith = new LocationServiceError('PERMISSION_DENIED', 'User denied Geolocation')), calls: ['serviceEnabled'], text: 'User location permission denied. Please check permissions.' },
-    { case: 'a PERMISSION_DISABLED error', set: () => (location.failWith = new LocationServiceError('PERMISSION_DISABLED', 'off')), calls: ['serviceEnabled'], text: 'User location permission denied. Please check permissions.' },
-    { case: 'another service error', set: () => (location.failWith = new LocationServiceError('POSITION_UNAVAILABLE', 'No fix yet')), calls: ['serviceEnabled'], text: 'No fix yet' },
+    {
+      case: 'a PERMISSION_DENIED error',
+      set: () => (location.failWith = new LocationServiceError('PERMISSION_DENIED', 'User denied Geolocation')),
+      calls: ['serviceEnabled'],
+      text: 'User location permission denied. Please check permissions.',
+    },
+    {
+      case: 'a PERMISSION_DISABLED error',
+      set: () => (location.failWith = new LocationServiceError('PERMISSION_DISABLED', 'off')),
+      calls: ['serviceEnabled'],
+      text: 'User location permission denied. Please check permissions.',
+    },
+    {
+      case: 'another service error',
+      set: () => (location.failWith = new LocationServiceError('POSITION_UNAVAILABLE', 'No fix yet')),
+      calls: ['serviceEnabled'],
+      text: 'No fix yet',
+    },
   ])('$case: its message with OPEN SETTINGS, no subscription, and the button offers to show the position again', async ({ set, calls, text }) => {
     const { state, messages, rebuilds } = await setUp();
     set();
@@ -522,7 +553,7 @@ describe('following the visitor', () => {
     expect(messages).toHaveLength(2);
   });
 
-  it('a permission granted when asked starts tracking; an error that is not the service\'s shows nothing', async () => {
+  it("a permission granted when asked starts tracking; an error that is not the service's shows nothing", async () => {
     const { state, messages } = await setUp();
     location.permission = 'denied';
     await state._onMyLocationButtonPressed();

@@ -32,10 +32,8 @@ import { MAX_ZOOM, MapScreenModel } from './MapScreenModel';
 
 export const MAP_TITLE = 'Harlowmere Map';
 export const LOADING_TEXT = 'Loading map...';
-export const OFFLINE_ERROR_TEXT =
-  'Map could not be loaded while offline. Please connect to network to download an offline-compatible version of the map';
-export const OFFLINE_MAP_PROMPT =
-  'The offline map is not downloaded. Download it now?  Or download later under "Tour Info & Help" >> "Download Maps & Media"';
+export const OFFLINE_ERROR_TEXT = 'Map could not be loaded while offline. Please connect to network to download an offline-compatible version of the map';
+export const OFFLINE_MAP_PROMPT = 'The offline map is not downloaded. Download it now?  Or download later under "Tour Info & Help" >> "Download Maps & Media"';
 export const TROOP_MENU_LABEL = 'Select Troop Display Option';
 export const POINTS_LIST_LABEL = 'Points list';
 export const SHOW_MY_LOCATION = 'Show my location';

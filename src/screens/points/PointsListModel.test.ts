@@ -56,7 +56,7 @@ describe('trail names', () => {
   });
   afterEach(async () => app.remove());
 
-  it('come from the home page\'s trail sections; a missing page gives none', async () => {
+  it("come from the home page's trail sections; a missing page gives none", async () => {
     const folder = `${app.root}/content`;
     await app.platform.files.writeText(
       `${folder}/index.html`,

@@ -78,7 +78,9 @@ export async function readTrailNames(contentFolder: string): Promise<Map<string,
   }
   const section = /<section\b[^>]*\bclass\s*=\s*["'][^"']*\btrail\s+([a-z]+)[^"']*["'][^>]*>[\s\S]*?<h[1-6][^>]*>([\s\S]*?)<\/h[1-6]>/gi;
   for (const match of html.matchAll(section)) {
-    const text = decodeEntities(match[2].replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
+    const text = decodeEntities(match[2].replace(/<[^>]*>/g, ''))
+      .replace(/\s+/g, ' ')
+      .trim();
     if (text !== '' && !names.has(match[1].toLowerCase())) names.set(match[1].toLowerCase(), text);
   }
   return names;

@@ -3,7 +3,17 @@ import 'leaflet/dist/leaflet.css';
 import './mapView.css';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { adaptiveCentreLimits, type LatLng, type LatLngBounds, type MapController, type MapPosition, type MapViewOptions, type MapViewProps, type MarkerSpec, type TileLayerSpec } from '../../map';
+import {
+  adaptiveCentreLimits,
+  type LatLng,
+  type LatLngBounds,
+  type MapController,
+  type MapPosition,
+  type MapViewOptions,
+  type MapViewProps,
+  type MarkerSpec,
+  type TileLayerSpec,
+} from '../../map';
 import type { Sqlite } from '../../sqlite';
 import { createTileLayer, sameSource, type BuiltLayer, type LayerCallbacks } from './mapLayers';
 
@@ -263,10 +273,7 @@ class LeafletMapAdapter {
   private _limitCentre(options: MapViewOptions, centre: L.LatLng, zoom: number): L.LatLng {
     const limits = this._centreLimits(options, zoom);
     if (!limits) return centre;
-    return L.latLng(
-      clamp(centre.lat, limits.southWest.latitude, limits.northEast.latitude),
-      clamp(centre.lng, limits.southWest.longitude, limits.northEast.longitude),
-    );
+    return L.latLng(clamp(centre.lat, limits.southWest.latitude, limits.northEast.latitude), clamp(centre.lng, limits.southWest.longitude, limits.northEast.longitude));
   }
 
   /**

@@ -1,11 +1,4 @@
-import {
-  LocationServiceError,
-  type LocationPermission,
-  type LocationService,
-  type LocationSettings,
-  type LocationSubscription,
-  type LocationUpdate,
-} from '../../location';
+import { LocationServiceError, type LocationPermission, type LocationService, type LocationSettings, type LocationSubscription, type LocationUpdate } from '../../location';
 
 /** What the browser's GeolocationPositionError codes stand for. */
 const ERROR_CODES: Record<number, string> = {
@@ -39,10 +32,7 @@ export interface AlertPresenter {
 /** An Ionic alert with the text as characters, never markup; loaded on first use. */
 export const ionicAlertPresenter: AlertPresenter = {
   async present(header, message) {
-    const [{ alertController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]);
+    const [{ alertController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]);
     defineCustomElement();
     const alert = await alertController.create({ header, message, buttons: ['OK'] });
     await alert.present();
@@ -58,8 +48,7 @@ export class WebLocationService implements LocationService {
 
   constructor(
     private readonly _alerts: AlertPresenter = ionicAlertPresenter,
-    private readonly _geolocation: () => Geolocation | undefined = () =>
-      typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
+    private readonly _geolocation: () => Geolocation | undefined = () => (typeof navigator !== 'undefined' ? navigator.geolocation : undefined),
   ) {}
 
   async changeSettings(settings: LocationSettings): Promise<void> {

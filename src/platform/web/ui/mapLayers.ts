@@ -59,11 +59,7 @@ class TemplateTileLayer extends L.TileLayer {
   }
 }
 
-export function createOnlineLayer(
-  source: Extract<TileSource, { kind: 'online' }>,
-  spec: TileLayerSpec,
-  callbacks: LayerCallbacks,
-): L.GridLayer {
+export function createOnlineLayer(source: Extract<TileSource, { kind: 'online' }>, spec: TileLayerSpec, callbacks: LayerCallbacks): L.GridLayer {
   const layer = new TemplateTileLayer(source.urlTemplate, source.templateValues, {
     ...COMMON_OPTIONS,
     opacity: spec.opacity,
@@ -125,7 +121,12 @@ export class MbtilesGridLayer extends L.GridLayer {
   private _disposed = false;
   readonly ready: Promise<void>;
 
-  constructor(sqlite: Sqlite, source: Extract<TileSource, { kind: 'mbtiles' }>, spec: TileLayerSpec, private readonly _callbacks: LayerCallbacks) {
+  constructor(
+    sqlite: Sqlite,
+    source: Extract<TileSource, { kind: 'mbtiles' }>,
+    spec: TileLayerSpec,
+    private readonly _callbacks: LayerCallbacks,
+  ) {
     super({ ...COMMON_OPTIONS, opacity: spec.opacity });
     this.on('tileunload', (event: L.TileEvent) => {
       const url = this._urls.get(event.tile);
