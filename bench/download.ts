@@ -46,6 +46,10 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
         await files.deleteFile('/opfs/documents/bench.bin');
         return { elapsed, bytes };
       }, url);
+    const floor = await openFloors(page, url);
+    const bareWorker: number[] = [];
+    const bareRead: number[] = [];
+    const pageWriter: number[] = [];
     const toFile: number[] = [];
     const toNull: number[] = [];
     const file = join(work, 'curl.bin');
@@ -58,6 +62,9 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
       const result = await round();
       if (result.bytes !== size) throw new Error(`The download wrote ${result.bytes} bytes, not ${size}`);
       times.push(result.elapsed);
+      bareWorker.push(await floor.worker('write'));
+      bareRead.push(await floor.worker('read'));
+      pageWriter.push(await floor.pageWithWriter());
     }
     // The heap sampling interrupts the worker, so the peak comes from a round of its own, not timed.
     const { peak } = await heaps.peakDuring(round);
@@ -75,6 +82,31 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
         goal: '>= 80 % of curl -o file',
         met: ofFile[0] >= 0.8 && ofFile[1] >= 0.8,
       },
+      // What no download code of the app can beat, and the other way round the app's design could go.
+      {
+        what: `floor: a bare worker, fetch and sync-handle writes`,
+        limit: 'curl -o file, as above',
+        app: fmt(bareWorker),
+        ratio: `${pct([min(toFile) / min(bareWorker), median(toFile) / median(bareWorker)])} of curl -o file; the app ${pct([min(bareWorker) / min(times), median(bareWorker) / median(times)])} of it`,
+        goal: '-',
+        met: null,
+      },
+      {
+        what: `floor: a bare worker's fetch, nothing written`,
+        limit: 'curl -o file, as above',
+        app: fmt(bareRead),
+        ratio: `${pct([min(toFile) / min(bareRead), median(toFile) / median(bareRead)])} of curl -o file`,
+        goal: '-',
+        met: null,
+      },
+      {
+        what: `bare: fetch in the page, writes in a worker`,
+        limit: 'curl -o file, as above',
+        app: fmt(pageWriter),
+        ratio: `${pct([min(toFile) / min(pageWriter), median(toFile) / median(pageWriter)])} of curl -o file`,
+        goal: '-',
+        met: null,
+      },
       {
         what: `memory growth, ${megabytes} MiB download`,
         limit: '-',
@@ -87,4 +119,111 @@ export async function benchDownload(browser: Browser, work: string, megabytes = 
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/**
+ * The same bytes into the same storage with no app logic: a worker of a few lines that fetches with
+ * byte-stream reads into one 2 MiB buffer and writes each read through a sync access handle (or
+ * only reads), and the page fetching while a worker of its own writes, three buffers in flight.
+ */
+async function openFloors(page: Browser['page'], url: string) {
+  await page.evaluate(() => {
+    const reader = `onmessage = async (e) => {
+      const { url, mode } = e.data;
+      const root = await navigator.storage.getDirectory();
+      const handle = await (await root.getFileHandle('floor.bin', { create: true })).createSyncAccessHandle();
+      handle.truncate(0);
+      const body = (await fetch(url, { cache: 'no-store', credentials: 'omit' })).body;
+      const stream = body.getReader({ mode: 'byob' });
+      let buffer = new ArrayBuffer(2 << 20);
+      let at = 0;
+      for (;;) {
+        const { done, value } = await stream.read(new Uint8Array(buffer));
+        if (done || !value) break;
+        if (mode === 'write') handle.write(value, { at });
+        at += value.byteLength;
+        buffer = value.buffer;
+      }
+      handle.truncate(0);
+      handle.close();
+      postMessage(at);
+    };`;
+    const writer = `let handle;
+    onmessage = async (e) => {
+      if (e.data.op === 'open') {
+        const root = await navigator.storage.getDirectory();
+        handle = await (await root.getFileHandle('floor-page.bin', { create: true })).createSyncAccessHandle();
+        handle.truncate(0);
+        postMessage('opened');
+      } else if (e.data.op === 'write') {
+        handle.write(new Uint8Array(e.data.buffer, 0, e.data.length), { at: e.data.at });
+        postMessage(e.data.buffer, [e.data.buffer]);
+      } else {
+        handle.truncate(0);
+        handle.close();
+        postMessage('closed');
+      }
+    };`;
+    const start = (code: string) => new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    Object.assign(window, { floorReader: start(reader), floorWriter: start(writer) });
+  });
+  const worker = (mode: 'write' | 'read') =>
+    page.evaluate(
+      ([target, mode]) =>
+        new Promise<number>((resolve) => {
+          const floor = (window as unknown as { floorReader: Worker }).floorReader;
+          const start = performance.now();
+          floor.onmessage = () => resolve(performance.now() - start);
+          floor.postMessage({ url: target, mode });
+        }),
+      [url, mode] as const,
+    );
+  const pageWithWriter = () =>
+    page.evaluate(async (target) => {
+      const writer = (window as unknown as { floorWriter: Worker }).floorWriter;
+      const start = performance.now();
+      const free: ArrayBuffer[] = [];
+      let waiting: ((buffer: ArrayBuffer) => void) | undefined;
+      let answered: (() => void) | undefined;
+      writer.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
+        if (typeof event.data === 'string') answered?.();
+        else if (waiting) waiting(event.data);
+        else free.push(event.data);
+      };
+      const ask = (op: string) =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          writer.postMessage({ op });
+        });
+      await ask('open');
+      let made = 0;
+      const take = async () => {
+        const buffer = free.pop() ?? (made++ < 3 ? new ArrayBuffer(2 << 20) : await new Promise<ArrayBuffer>((resolve) => (waiting = resolve)));
+        waiting = undefined;
+        return buffer;
+      };
+      const reader = (await fetch(target, { cache: 'no-store', credentials: 'omit' })).body!.getReader({ mode: 'byob' });
+      let buffer = await take();
+      let filled = 0;
+      let at = 0;
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled));
+        if (value) {
+          buffer = value.buffer as ArrayBuffer;
+          filled += value.byteLength;
+        }
+        if (done || filled === buffer.byteLength) {
+          if (filled > 0) writer.postMessage({ op: 'write', buffer, length: filled, at }, [buffer]);
+          at += filled;
+          filled = 0;
+          if (done) break;
+          buffer = await take();
+        }
+      }
+      await ask('close');
+      return performance.now() - start;
+    }, url);
+  await worker('write');
+  await pageWithWriter();
+  return { worker, pageWithWriter };
 }
