@@ -150,8 +150,13 @@ export class ArrivalGuide {
     if (!nearest) return;
     const poi = nearest.poi;
     this._told.add(poi.htmlPageFileName);
-    void this._announce(poi);
+    // Told in the order the points were reached, whichever page is read faster.
+    this._announcing = this._announcing
+      .then(() => this._announce(poi))
+      .catch((error: unknown) => platform().log.line(`guide: could not tell the arrival at ${poi.name}. ${error instanceof Error ? error.message : String(error)}`));
   }
+
+  private _announcing: Promise<void> = Promise.resolve();
 
   private async _announce(poi: Poi): Promise<void> {
     const arrival: Arrival = { poi, text: `You are at ${poi.name}` };
