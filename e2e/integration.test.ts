@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectShownPage, followLink, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 /** What holds the keyboard focus, through shadow roots and the tour frame: a toolkit button by its host. */
@@ -81,5 +81,74 @@ test.describe('the "Continue at" message', () => {
     await expect(page.getByRole('heading', { name: 'Harlowmere Map' })).toHaveCount(0);
     await message.getByRole('button', { name: 'Open' }).click();
     await expectShownPage(page, 'td-vs1.html');
+  });
+  /**
+   * Notes, on the message shown, when the toolkit's own count of its time runs out (its
+   * `duration`): the moment the message would have gone, had nothing held it.
+   */
+  async function watchTime(message: Locator): Promise<void> {
+    await message.evaluate((el) => {
+      const t = el as HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean>; timedOut?: boolean; gone?: boolean };
+      t.timedOut = false;
+      t.gone = false;
+      const dismiss = t.dismiss;
+      t.dismiss = (data, role) => {
+        if (role === 'timeout') t.timedOut = true;
+        return dismiss.call(t, data, role);
+      };
+      t.addEventListener('ionToastWillDismiss', () => (t.gone = true));
+    });
+  }
+  const timedOut = (message: Locator) => message.evaluate((el) => (el as HTMLElement & { timedOut?: boolean }).timedOut);
+  const gone = (message: Locator) => message.evaluate((el) => (el as HTMLElement & { gone?: boolean }).gone);
+
+  async function continueAtShown(page: Page): Promise<Locator> {
+    await openApp(page);
+    await followLink(page, 'Wyck Ford', 'td-vs1.html');
+    await page.reload();
+    await expect(offlinePrompt(page)).toBeVisible({ timeout: 30_000 });
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).click();
+    const message = page.locator('ion-toast').filter({ hasText: 'Continue at Wyck Ford' });
+    await expect(message).toBeVisible();
+    await watchTime(message);
+    return message;
+  }
+
+  test('is announced, F6 takes the focus to its "Open" and back, and its time stands still while the focus is in it', async ({ page }) => {
+    const message = await continueAtShown(page);
+    await expect(message.locator('.toast-content')).toHaveAttribute('role', 'status');
+    await expect(message.locator('.toast-content')).toHaveAttribute('aria-live', 'polite');
+    const open = message.getByRole('button', { name: 'Open' });
+    await expect(open).toHaveAttribute('aria-keyshortcuts', 'F6');
+
+    // From a link of the tour page, with all the others still ahead in the tab order.
+    const link = tour(page).getByRole('link', { name: 'Wyck Ford', exact: true });
+    await link.focus();
+    await page.keyboard.press('F6');
+    await expect(open).toBeFocused();
+    await expect.poll(() => timedOut(message), { timeout: 15_000 }).toBe(true);
+    expect(await gone(message)).toBe(false);
+    await expect(open).toBeFocused();
+
+    await page.keyboard.press('F6');
+    await expect(link).toBeFocused();
+    // Let go of, it runs on for a moment still, and then goes.
+    expect(await gone(message)).toBe(false);
+    await expect(message).toHaveCount(0, { timeout: 15_000 });
+  });
+
+  test('stands still while the pointer is over it, and its "Open" is reached by F6 in time', async ({ page }) => {
+    const message = await continueAtShown(page);
+    await message.locator('.toast-wrapper').hover();
+    await expect.poll(() => timedOut(message), { timeout: 15_000 }).toBe(true);
+    expect(await gone(message)).toBe(false);
+    await page.mouse.move(5, 5);
+    expect(await gone(message)).toBe(false);
+
+    await tour(page).getByRole('link', { name: 'Wyck Ford', exact: true }).focus();
+    await page.keyboard.press('F6');
+    await page.keyboard.press('Enter');
+    await expectShownPage(page, 'td-vs1.html');
+    await expect(message).toHaveCount(0);
   });
 });

@@ -118,9 +118,7 @@ function firstHeading(root: ParentNode): HTMLElement | undefined {
 }
 
 /** The app's dialogs and panels that cover a screen while they are shown; a passing message does not. */
-const COVERING_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-picker', 'ion-loading']
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(', ');
+const COVERING_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-picker', 'ion-loading'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
 
 /**
  * After the visitor has moved to another page in the web view under `root`, takes the focus to

@@ -91,11 +91,7 @@ export function BottomMessageView({ queue, style }: { queue: BottomMessageQueue;
       duration={shown.durationMs}
       position="bottom"
       style={style}
-      buttons={
-        shown.action
-          ? [{ text: shown.action.label, handler: shown.action.onPressed, htmlAttributes: { 'aria-keyshortcuts': MESSAGE_ACTION_KEY } }]
-          : undefined
-      }
+      buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.onPressed, htmlAttributes: { 'aria-keyshortcuts': MESSAGE_ACTION_KEY } }] : undefined}
       onWillPresent={(e) => takeOver(e.target as ToastElement)}
       onDidPresent={() => timer.current?.start()}
       onWillDismiss={() => {
