@@ -99,8 +99,14 @@ test.describe('the "Continue at" message', () => {
       t.addEventListener('ionToastWillDismiss', () => (t.gone = true));
     });
   }
-  const timedOut = (message: Locator) => message.evaluate((el) => (el as HTMLElement & { timedOut?: boolean }).timedOut);
   const gone = (message: Locator) => message.evaluate((el) => (el as HTMLElement & { gone?: boolean }).gone);
+  /** Waits until the message's time has run out, or it has gone: whichever comes first. */
+  const timeUp = (message: Locator) =>
+    expect
+      .poll(() => message.evaluate((el) => (el as HTMLElement & { timedOut?: boolean; gone?: boolean }).timedOut || (el as HTMLElement & { gone?: boolean }).gone), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
   async function continueAtShown(page: Page): Promise<Locator> {
     await openApp(page);
@@ -126,7 +132,7 @@ test.describe('the "Continue at" message', () => {
     await link.focus();
     await page.keyboard.press('F6');
     await expect(open).toBeFocused();
-    await expect.poll(() => timedOut(message), { timeout: 15_000 }).toBe(true);
+    await timeUp(message);
     expect(await gone(message)).toBe(false);
     await expect(open).toBeFocused();
 
@@ -140,7 +146,7 @@ test.describe('the "Continue at" message', () => {
   test('stands still while the pointer is over it, and its "Open" is reached by F6 in time', async ({ page }) => {
     const message = await continueAtShown(page);
     await message.locator('.toast-wrapper').hover();
-    await expect.poll(() => timedOut(message), { timeout: 15_000 }).toBe(true);
+    await timeUp(message);
     expect(await gone(message)).toBe(false);
     await page.mouse.move(5, 5);
     expect(await gone(message)).toBe(false);

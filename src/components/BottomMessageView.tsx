@@ -55,13 +55,8 @@ export function BottomMessageView({ queue, style }: { queue: BottomMessageQueue;
     return () => window.removeEventListener('keydown', onKey);
   }, [shown?.id, shown?.action]);
 
-  useEffect(
-    () => () => {
-      timer.current?.stop();
-      timer.current = null;
-    },
-    [shown?.id],
-  );
+  // Gone with the screen, a message's time stops with it.
+  useEffect(() => () => timer.current?.stop(), []);
 
   if (shown === undefined) return null;
 
@@ -81,6 +76,8 @@ export function BottomMessageView({ queue, style }: { queue: BottomMessageQueue;
     el.addEventListener('focusout', (e) => {
       if (!within(el, e.relatedTarget)) own.release('focus');
     });
+    // Counted from its first frame on screen, so that it is surely ahead of the toolkit's count.
+    own.start();
   };
 
   return (
@@ -93,7 +90,6 @@ export function BottomMessageView({ queue, style }: { queue: BottomMessageQueue;
       style={style}
       buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.onPressed, htmlAttributes: { 'aria-keyshortcuts': MESSAGE_ACTION_KEY } }] : undefined}
       onWillPresent={(e) => takeOver(e.target as ToastElement)}
-      onDidPresent={() => timer.current?.start()}
       onWillDismiss={() => {
         timer.current?.stop();
         // Acted on or swiped away with the focus in it: the focus goes back where it came from.
