@@ -82,30 +82,38 @@ test.describe('the "Continue at" message', () => {
     await message.getByRole('button', { name: 'Open' }).click();
     await expectShownPage(page, 'td-vs1.html');
   });
+  /** What the page notes of the message shown: its time run out by the toolkit's count, its going. */
+  type Watched = { timedOut: boolean; gone: boolean };
+  const watched = (page: Page) => page.evaluate(() => (window as unknown as { messageWatch: Watched }).messageWatch);
+
   /**
-   * Notes, on the message shown, when the toolkit's own count of its time runs out (its
-   * `duration`): the moment the message would have gone, had nothing held it.
+   * Notes when the toolkit's own count of the message's time (its `duration`) runs out, the moment
+   * the message would have gone had nothing held it, and when the message goes.
    */
   async function watchTime(message: Locator): Promise<void> {
     await message.evaluate((el) => {
-      const t = el as HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean>; timedOut?: boolean; gone?: boolean };
-      t.timedOut = false;
-      t.gone = false;
+      const t = el as HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+      const watch = { timedOut: false, gone: false };
+      (window as unknown as { messageWatch: Watched }).messageWatch = watch;
       const dismiss = t.dismiss;
       t.dismiss = (data, role) => {
-        if (role === 'timeout') t.timedOut = true;
+        if (role === 'timeout') watch.timedOut = true;
         return dismiss.call(t, data, role);
       };
-      t.addEventListener('ionToastWillDismiss', () => (t.gone = true));
+      t.addEventListener('ionToastWillDismiss', () => (watch.gone = true));
     });
   }
-  const gone = (message: Locator) => message.evaluate((el) => (el as HTMLElement & { gone?: boolean }).gone);
+  const gone = async (page: Page) => (await watched(page)).gone;
   /** Waits until the message's time has run out, or it has gone: whichever comes first. */
-  const timeUp = (message: Locator) =>
+  const timeUp = (page: Page) =>
     expect
-      .poll(() => message.evaluate((el) => (el as HTMLElement & { timedOut?: boolean; gone?: boolean }).timedOut || (el as HTMLElement & { gone?: boolean }).gone), {
-        timeout: 15_000,
-      })
+      .poll(
+        async () => {
+          const { timedOut, gone } = await watched(page);
+          return timedOut || gone;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true);
 
   async function continueAtShown(page: Page): Promise<Locator> {
@@ -132,24 +140,24 @@ test.describe('the "Continue at" message', () => {
     await link.focus();
     await page.keyboard.press('F6');
     await expect(open).toBeFocused();
-    await timeUp(message);
-    expect(await gone(message)).toBe(false);
+    await timeUp(page);
+    expect(await gone(page)).toBe(false);
     await expect(open).toBeFocused();
 
     await page.keyboard.press('F6');
     await expect(link).toBeFocused();
     // Let go of, it runs on for a moment still, and then goes.
-    expect(await gone(message)).toBe(false);
+    expect(await gone(page)).toBe(false);
     await expect(message).toHaveCount(0, { timeout: 15_000 });
   });
 
   test('stands still while the pointer is over it, and its "Open" is reached by F6 in time', async ({ page }) => {
     const message = await continueAtShown(page);
     await message.locator('.toast-wrapper').hover();
-    await timeUp(message);
-    expect(await gone(message)).toBe(false);
+    await timeUp(page);
+    expect(await gone(page)).toBe(false);
     await page.mouse.move(5, 5);
-    expect(await gone(message)).toBe(false);
+    expect(await gone(page)).toBe(false);
 
     await tour(page).getByRole('link', { name: 'Wyck Ford', exact: true }).focus();
     await page.keyboard.press('F6');
