@@ -153,6 +153,56 @@ test.describe('the keyboard focus', () => {
     await expect(panel).toBeHidden();
     await expect.poll(() => focused(page)).toBe('a Listen to the view from the ridge');
   });
+  test('a page the visitor moves to in the tour takes it to its heading, but not at the start nor under a dialog or a screen', async ({ page }) => {
+    const heading = async () => `h1 ${(await tour(page).locator('h1').first().textContent())?.trim().replace(/\s+/g, ' ')}`;
+    /** Loads `name` in the web view as a page's own script would, and waits until the app has taken it in. */
+    const loadByScript = (name: string) =>
+      page.evaluate(
+        (name) =>
+          new Promise<void>((resolve) => {
+            const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Tour"]')!;
+            // Heard after the app's own listener, which has moved the focus by then if it was going to.
+            frame.addEventListener('load', () => resolve(), { once: true });
+            frame.contentWindow!.location.href = name;
+          }),
+        name,
+      );
+
+    // The first page comes with the app: the focus is not taken to it.
+    await openApp(page, { offlinePrompt: 'keep' });
+    await expect.poll(() => offlinePrompt(page).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await expect(tour(page).locator('h1')).not.toHaveAttribute('tabindex');
+    await offlinePrompt(page).getByRole('button', { name: 'Not Now' }).press('Enter');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    await tour(page).getByRole('link', { name: 'Harlow Ridge Viewpoint', exact: true }).press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1 Harlow Ridge Viewpoint');
+    // A heading that takes the focus is no tab stop of its own.
+    await expect(tour(page).locator('h1')).toHaveAttribute('tabindex', '-1');
+    await barButton(page, 'Next').press('Enter');
+    await expect.poll(async () => (await focused(page)) !== 'h1 Harlow Ridge Viewpoint' && (await focused(page)) === (await heading())).toBe(true);
+    await barButton(page, 'Back').press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1 Harlow Ridge Viewpoint');
+    await barButton(page, 'Previous').press('Enter');
+    await expect.poll(async () => (await focused(page)) !== 'h1 Harlow Ridge Viewpoint' && (await focused(page)) === (await heading())).toBe(true);
+    await barButton(page, 'Home').press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1 Harlowmere');
+
+    // A dialog keeps it.
+    await followLink(page, 'Harlow Ridge Viewpoint', 'sd-vs1.html');
+    await barButton(page, 'Find It!').press('Enter');
+    await expect.poll(() => focused(page)).toBe('button OK');
+    await loadByScript('td-vs1.html');
+    expect(await focused(page)).toBe('button OK');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).press('Enter');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    // So does a screen pushed over the tour.
+    await barButton(page, 'Map').press('Enter');
+    await expect.poll(() => focused(page)).toBe('ion-title Harlowmere Map');
+    await loadByScript('td-vs2.html');
+    expect(await focused(page)).toBe('ion-title Harlowmere Map');
+  });
 });
 
 test.describe('accessibility of the app', () => {

@@ -116,3 +116,25 @@ function firstHeading(root: ParentNode): HTMLElement | undefined {
   }
   return undefined;
 }
+
+/** The app's dialogs and panels that cover a screen while they are shown; a passing message does not. */
+const COVERING_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-picker', 'ion-loading'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
+
+/**
+ * After the visitor has moved to another page in the web view under `root`, takes the focus to
+ * that page's main heading (or its body, when it has none), so that a screen reader reads the page
+ * they came to rather than staying on the frame. Nothing moves while the screen is covered by
+ * another screen, a dialog or the audio panel: the focus is the visitor's business there.
+ */
+export function focusArrivedPage(root: ParentNode & Node): boolean {
+  const top = outermost(root as Element);
+  if (!top.isConnected || top.closest('[inert]') !== null) return false;
+  if (document.querySelector(COVERING_OVERLAYS) !== null) return false;
+  const frame = root.querySelector('iframe');
+  const page = frame ? frameDocument(frame) : undefined;
+  if (!page?.body) return false;
+  const target = page.querySelector<HTMLElement>('h1') ?? page.body;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  return true;
+}

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { rememberFocus, type FocusReturn } from '../../app/focusReturn';
+import { focusArrivedPage, rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
 import type { CorvanAppModel } from '../../models/CorvanAppModel';
@@ -114,6 +114,8 @@ export function HtmlScreen() {
   // The panel gives the focus back to the link that opened it, noted as the link was followed:
   // by the time the panel opens (after a download) the page has lost it.
   const panelOpener = useRef<FocusReturn | undefined>(undefined);
+  const body = useRef<HTMLDivElement>(null);
+  const pagesFinished = useRef(0);
 
   return (
     <>
@@ -138,7 +140,7 @@ export function HtmlScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="html-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <div ref={body} className="html-screen-body" style={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         {appModel.isLoading && <LoadingView message={state._loadingMessage} />}
         {pagesFailed && <InstallFailedPage />}
         {/* Once the pages are in place the first page loads, hidden, while loading ends. */}
@@ -151,6 +153,9 @@ export function HtmlScreen() {
                 return state._navigationDelegate(request, htmlModel);
               }}
               onPageFinished={(url) => {
+                // The first page is where the app starts, and the focus starts with the app;
+                // every later one is a page the visitor went to, and its heading is read out.
+                if (pagesFinished.current++ > 0 && body.current) focusArrivedPage(body.current);
                 void state._onPageFinished(url, htmlModel);
                 void TourProgress.instance.pageShown(url, (u) => appModel.poisMatchingUrl(u));
               }}

@@ -25,6 +25,9 @@ type Arrival = 'push' | 'replace' | 'back' | 'traverse';
 const FOREIGN_PAGE_SANDBOX =
   'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads allow-presentation allow-pointer-lock';
 
+/** Keys the app answers wherever the focus is: F6 moves to a bottom message's action. */
+const APP_KEYS = new Set(['F6']);
+
 /** Enough pages for any tour walk; the oldest are forgotten first. */
 export const WEB_VIEW_HISTORY_LIMIT = 100;
 
@@ -350,6 +353,24 @@ export class WebViewBridge implements WebViewController {
     window.document.addEventListener('click', onClick, true);
     disposers.push(() => window.document.removeEventListener('click', onClick, true));
     disposers.push(this._checkWindowOpen(window, navigation !== undefined));
+    // A key the page leaves alone stops in its own document; the app's own shortcuts would not be
+    // heard while the focus is on a link of the page. They are passed on to the frame's element.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || !APP_KEYS.has(event.key) || !this._iframe) return;
+      const passed = new KeyboardEvent('keydown', {
+        key: event.key,
+        code: event.code,
+        altKey: event.altKey,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        shiftKey: event.shiftKey,
+        bubbles: true,
+        cancelable: true,
+      });
+      if (!this._iframe.dispatchEvent(passed)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    disposers.push(() => window.removeEventListener('keydown', onKey));
     return () => {
       for (const dispose of disposers) {
         try {
