@@ -108,3 +108,19 @@ export async function playingMedia(page: Page): Promise<{ src: string; time: num
     return [...all].filter((m) => !m.paused && !m.ended).map((m) => ({ src: m.currentSrc, time: m.currentTime }));
   });
 }
+
+/** Puts the map files into the map cache as a finished download leaves them. */
+export async function cacheMapFiles(page: Page, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const size = await page.evaluate(async (file) => {
+      const bytes = await (await fetch(`/storage/maps/${file}`)).arrayBuffer();
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
+      const folder = await support.getDirectoryHandle('map_cache', { create: true });
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      return bytes.byteLength;
+    }, name);
+    expect(size).toBeGreaterThan(10_000);
+  }
+}

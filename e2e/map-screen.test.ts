@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { barButton, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+import { barButton, cacheMapFiles, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
 
 const SITE = JSON.parse(readFileSync('content/harlowmere/site.json', 'utf8')) as {
   mapBounds: { southWest: { latitude: number; longitude: number }; northEast: { latitude: number; longitude: number } };
@@ -407,19 +407,7 @@ test.describe('offline', () => {
     const lines = captureConsole(page);
     await openApp(page);
     // Put the three map files into the map cache as a finished download leaves them.
-    for (const name of MAP_FILES) {
-      const done = await page.evaluate(async (file) => {
-        const bytes = await (await fetch(`/storage/maps/${file}`)).arrayBuffer();
-        const root = await navigator.storage.getDirectory();
-        const support = await root.getDirectoryHandle('support', { create: true });
-        const folder = await support.getDirectoryHandle('map_cache', { create: true });
-        const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
-        await writable.write(bytes);
-        await writable.close();
-        return bytes.byteLength;
-      }, name);
-      expect(done).toBeGreaterThan(10_000);
-    }
+    await cacheMapFiles(page, MAP_FILES);
     await context.setOffline(true);
     await openMapFromBar(page);
     await expect(marker(page, 'The Visitor Gate')).toBeVisible();

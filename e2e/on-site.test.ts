@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { barButton, expectShownPage, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
+import { barButton, cacheMapFiles, expectShownPage, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 const SITE = JSON.parse(readFileSync('content/harlowmere/site.json', 'utf8')) as { tileServiceBase: string };
 const MAP_FILES = ['harlowmere-base.mbtiles', 'harlowmere-troops-dawn.mbtiles', 'harlowmere-troops-afternoon.mbtiles'];
@@ -20,22 +20,6 @@ async function openMapFromBar(page: Page): Promise<void> {
   await barButton(page, 'Map').click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(page.locator('.leaflet-container')).toBeVisible();
-}
-
-/** Puts the map files into the map cache as a finished download leaves them. */
-async function cacheMapFiles(page: Page, names: readonly string[]): Promise<void> {
-  for (const name of names) {
-    const size = await page.evaluate(async (file) => {
-      const bytes = await (await fetch(`/storage/maps/${file}`)).arrayBuffer();
-      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
-      const folder = await support.getDirectoryHandle('map_cache', { create: true });
-      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-      return bytes.byteLength;
-    }, name);
-    expect(size).toBeGreaterThan(10_000);
-  }
 }
 
 /** Where the drawn base-map tiles came from: "blob" (the offline file) or "http" (the map server). */

@@ -1,7 +1,7 @@
 import { platform, type ZipEntry } from '../platform';
 import { fileNameProblem } from '../util/FileNames';
 import { IOUtils } from '../util/IOUtils';
-import { mediaNamesIn, removePageMediaNames, writePageMediaNames } from '../util/pageMediaNames';
+import { mediaNamesIn, writePageMediaNames } from '../util/pageMediaNames';
 import { setInstalledContentVersion } from './contentVersion';
 
 export const HTML_ARCHIVE_NAME = 'html.zip';
@@ -96,8 +96,7 @@ export async function copyHtmlArchiveFromAssetToDocumentsFolder(appVersion: stri
       );
       // Before the version file: a version whose pages are all in place has its names beside them.
       // When an entry wrote over another page, the scan reads the pages themselves instead.
-      if (Object.values(pageNames).includes(TWICE)) await removePageMediaNames(assetsPath);
-      else await writePageMediaNames(assetsPath, { version: appVersion, pages: pageNames });
+      await writePageMediaNames(assetsPath, { version: appVersion, pages: pageNames });
     } finally {
       await workingCopy.catch(() => undefined);
       await archive.close();
@@ -229,17 +228,12 @@ async function writeEntries(entries: readonly ZipEntry[], assetsPath: string, pa
 }
 
 const pageText = new TextDecoder();
-/** Marks a page written by more than one entry. */
-const TWICE: string[] = [];
 
 /** Writes one entry; a page at the top of the folder, which the media scan reads, has its media names noted. */
 async function writeEntry(entry: ZipEntry, assetsPath: string, pageNames: Record<string, string[]>): Promise<void> {
   const data = await entry.data();
   const target = entryTarget(entry.name);
-  if (!target.includes('/') && target.endsWith('.html')) {
-    // A page that two entries write is left to the scan to read: which of them lands last is not known here.
-    if (target in pageNames) pageNames[target] = TWICE;
-    else pageNames[target] = mediaNamesIn(pageText.decode(data));
-  }
+  // The archive check refuses two entries landing on one page, so each page is noted once.
+  if (!target.includes('/') && target.endsWith('.html')) pageNames[target] = mediaNamesIn(pageText.decode(data));
   await platform().files.writeBytes(IOUtils.join(assetsPath, target), data, { createParents: true });
 }

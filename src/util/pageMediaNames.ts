@@ -29,12 +29,6 @@ export async function writePageMediaNames(folder: string, names: PageMediaNames)
   await platform().files.writeText(IOUtils.join(folder, PAGE_MEDIA_NAMES_FILE), JSON.stringify(names));
 }
 
-export async function removePageMediaNames(folder: string): Promise<void> {
-  const files = platform().files;
-  const path = IOUtils.join(folder, PAGE_MEDIA_NAMES_FILE);
-  if ((await files.kindOf(path)) === 'file') await files.deleteFile(path);
-}
-
 /**
  * The names the installer kept for `version`, or undefined when there are none for it: content
  * installed before the file existed, another version's file, or a file that does not read.
