@@ -198,8 +198,9 @@ const cases: Case[] = [
   {
     name: 'NULLs, integers of every width and integral reals in REAL, NUMERIC and untyped columns',
     setup: (db) => {
-      db.exec('CREATE TABLE v (i INTEGER, r REAL, n NUMERIC, u, t TEXT, d DOUBLE PRECISION, f FLOAT, dec DECIMAL(10,5))');
-      for (const value of [...INTEGERS, ...REALS, 'NULL', "'12'", "'1.5'", "'abc'", "x'0001ff'"]) db.exec(`INSERT INTO v VALUES (${Array(8).fill(value).join(', ')})`);
+      // FLOATING POINT holds "INT", which SQLite's rules look for first: an integer column.
+      db.exec('CREATE TABLE v (i INTEGER, r REAL, n NUMERIC, u, t TEXT, d DOUBLE PRECISION, f FLOAT, dec DECIMAL(10,5), fp FLOATING POINT)');
+      for (const value of [...INTEGERS, ...REALS, 'NULL', "'12'", "'1.5'", "'abc'", "x'0001ff'"]) db.exec(`INSERT INTO v VALUES (${Array(9).fill(value).join(', ')})`);
     },
     queries: [{ table: 'v' }],
     check: ([rows]) => {
@@ -207,6 +208,7 @@ const cases: Case[] = [
       expect(rows[INTEGERS.length].r).toEqual({ type: 'real', value: 3 });
       expect(rows[INTEGERS.length].n).toEqual({ type: 'integer', value: 3 });
       expect(rows[INTEGERS.length].u).toEqual({ type: 'real', value: 3 });
+      expect(rows[INTEGERS.length].fp).toEqual({ type: 'integer', value: 3 });
     },
   },
   {
@@ -333,33 +335,61 @@ describe('the SQLite file reader answers as SQLite does', () => {
 });
 
 describe('what the reader leaves to the engine', () => {
-  const unsupportedCases: Array<{ name: string; sql: string; pragmas?: string[]; query: SqlQuery }> = [
-    { name: 'a WITHOUT ROWID table', sql: "CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID; INSERT INTO w VALUES ('a', 1);", query: { table: 'w' } },
-    { name: 'a STRICT table', sql: 'CREATE TABLE s (k INTEGER, v ANY) STRICT; INSERT INTO s VALUES (1, 2);', query: { table: 's' } },
-    { name: 'a virtual table', sql: "CREATE VIRTUAL TABLE f USING fts5(body); INSERT INTO f VALUES ('text');", query: { table: 'f' } },
+  const t = "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('x');";
+  const unsupportedCases: Array<{ name: string; sql: string; pragmas?: string[]; query: SqlQuery; why: RegExp }> = [
+    { name: 'a WITHOUT ROWID table', sql: 'CREATE TABLE w (k INTEGER PRIMARY KEY, v) WITHOUT ROWID; INSERT INTO w VALUES (1, 2);', query: { table: 'w' }, why: /WITHOUT ROWID/ },
+    { name: 'a STRICT table', sql: 'CREATE TABLE s (k INTEGER, v ANY) STRICT; INSERT INTO s VALUES (1, 2);', query: { table: 's' }, why: /options: STRICT/ },
+    { name: 'a virtual table', sql: "CREATE VIRTUAL TABLE f USING fts5(body); INSERT INTO f VALUES ('text');", query: { table: 'f' }, why: /virtual table/ },
     {
       name: 'a stored generated column',
       sql: 'CREATE TABLE g (a INTEGER, b INTEGER GENERATED ALWAYS AS (a * 2) STORED); INSERT INTO g (a) VALUES (1);',
       query: { table: 'g', columns: ['a'] },
+      why: /Column b is generated/,
     },
-    { name: 'a virtual generated column', sql: 'CREATE TABLE g (a INTEGER, b AS (a * 2)); INSERT INTO g (a) VALUES (1);', query: { table: 'g', columns: ['a'] } },
-    { name: 'an indexed table', sql: 'CREATE TABLE i (a INTEGER, b TEXT); CREATE INDEX i_b ON i (b, a); INSERT INTO i VALUES (1, 2);', query: { table: 'i', columns: ['b'] } },
-    { name: 'a primary key that is no rowid (INT)', sql: 'CREATE TABLE k (id INT PRIMARY KEY, v); INSERT INTO k VALUES (1, 2);', query: { table: 'k' } },
-    { name: 'a primary key that is no rowid (DESC)', sql: 'CREATE TABLE k (id INTEGER PRIMARY KEY DESC, v); INSERT INTO k VALUES (1, 2);', query: { table: 'k' } },
-    { name: 'a primary key of two columns', sql: 'CREATE TABLE k (a INTEGER, b INTEGER, PRIMARY KEY (a, b)); INSERT INTO k VALUES (1, 2);', query: { table: 'k' } },
+    {
+      name: 'a virtual generated column',
+      sql: 'CREATE TABLE g (a INTEGER, b AS (a * 2)); INSERT INTO g (a) VALUES (1);',
+      query: { table: 'g', columns: ['a'] },
+      why: /Column b is generated/,
+    },
+    {
+      name: 'an indexed table',
+      sql: 'CREATE TABLE i (a INTEGER, b TEXT); CREATE INDEX i_b ON i (b, a); INSERT INTO i VALUES (1, 2);',
+      query: { table: 'i', columns: ['b'] },
+      why: /has an index/,
+    },
+    {
+      name: 'a primary key that is no rowid (INT)',
+      sql: 'CREATE TABLE k (id INT PRIMARY KEY, v); INSERT INTO k VALUES (1, 2);',
+      query: { table: 'k' },
+      why: /primary key other than its rowid/,
+    },
+    {
+      name: 'a primary key that is no rowid (DESC)',
+      sql: 'CREATE TABLE k (id INTEGER PRIMARY KEY DESC, v); INSERT INTO k VALUES (1, 2);',
+      query: { table: 'k' },
+      why: /primary key other than its rowid/,
+    },
+    {
+      name: 'a primary key of two columns',
+      sql: 'CREATE TABLE k (a INTEGER, b INTEGER, PRIMARY KEY (a, b)); INSERT INTO k VALUES (1, 2);',
+      query: { table: 'k' },
+      why: /primary key other than its rowid/,
+    },
     {
       name: 'a column added with a default, read from an older row',
       sql: "CREATE TABLE p (a TEXT); INSERT INTO p VALUES ('old'); ALTER TABLE p ADD COLUMN b TEXT DEFAULT 'x';",
       query: { table: 'p' },
+      why: /Column b has a default/,
     },
-    { name: 'a view', sql: 'CREATE TABLE t (a); CREATE VIEW v AS SELECT a FROM t;', query: { table: 'v' } },
-    { name: 'a table in another schema', sql: 'CREATE TABLE t (a); INSERT INTO t VALUES (1);', query: { table: 'temp.t' } },
-    { name: 'an unknown table', sql: 'CREATE TABLE t (a);', query: { table: 'main.NOPE' } },
-    { name: 'an unknown column', sql: 'CREATE TABLE t (a);', query: { table: 't', columns: ['b'] } },
-    { name: 'no columns', sql: 'CREATE TABLE t (a);', query: { table: 't', columns: [] } },
+    { name: 'a view', sql: 'CREATE TABLE t (a); CREATE VIEW v AS SELECT a FROM t;', query: { table: 'v' }, why: /No table v/ },
+    { name: 'a table in another schema', sql: t, query: { table: 'temp.t' }, why: /Schema temp/ },
+    { name: 'an unknown table', sql: t, query: { table: 'main.NOPE' }, why: /No table main\.NOPE/ },
+    { name: 'an unknown column', sql: t, query: { table: 't', columns: ['b'] }, why: /No column b/ },
+    { name: 'no columns', sql: t, query: { table: 't', columns: [] }, why: /without columns/ },
     ...['a = 1', "a = 'x'", 'a > ?', 'a LIKE ?', "a NOT LIKE 'x'", "a like 'x' ESCAPE '!'", 'a = ? AND a = ?', "a LIKE 'x' OR 1", 'a == ?', "lower(a) LIKE 'x'"].map((where) => ({
       name: `the where-clause ${where}`,
-      sql: "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('x');",
+      sql: t,
       query: {
         table: 't',
         where,
@@ -368,23 +398,47 @@ describe('what the reader leaves to the engine', () => {
           .slice(1)
           .map(() => 'x'),
       },
+      why: /is not one this reader answers/,
     })),
-    { name: 'LIKE over a number', sql: 'CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (12);', query: { table: 't', where: "a LIKE '1%'" } },
-    { name: 'too few values', sql: 'CREATE TABLE t (a INTEGER);', query: { table: 't', where: 'a = ?' } },
-    { name: 'too many values', sql: 'CREATE TABLE t (a INTEGER);', query: { table: 't', args: [1] } },
-    { name: 'a real compared with a text column', sql: "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('1.5');", query: { table: 't', where: 'a = ?', args: [1.5] } },
-    { name: 'numeric text compared with a numeric column', sql: 'CREATE TABLE t (a REAL); INSERT INTO t VALUES (12);', query: { table: 't', where: 'a = ?', args: ['12'] } },
-    { name: 'a column compared by NOCASE', sql: "CREATE TABLE t (a TEXT COLLATE NOCASE); INSERT INTO t VALUES ('X');", query: { table: 't', where: 'a = ?', args: ['x'] } },
-    { name: 'a UTF-16 database', pragmas: ["encoding = 'UTF-16le'"], sql: "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('x');", query: { table: 't' } },
-    { name: 'a WAL database', pragmas: ['journal_mode = WAL'], sql: "CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('x');", query: { table: 't' } },
+    {
+      name: 'LIKE over a number',
+      sql: 'CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (12);',
+      query: { table: 't', where: "a LIKE '1%'" },
+      why: /LIKE over a value of storage class integer/,
+    },
+    { name: 'too few values', sql: t, query: { table: 't', where: 'a = ?' }, why: /gives 0 values/ },
+    { name: 'too many values', sql: t, query: { table: 't', args: [1] }, why: /gives 1 values/ },
+    { name: 'a real compared with a text column', sql: t, query: { table: 't', where: 'a = ?', args: [1.5] }, why: /real compared with a text column/ },
+    {
+      name: 'numeric text compared with a numeric column',
+      sql: 'CREATE TABLE t (a REAL); INSERT INTO t VALUES (12);',
+      query: { table: 't', where: 'a = ?', args: ['12'] },
+      why: /may be a number/,
+    },
+    {
+      name: 'a column compared by NOCASE',
+      sql: "CREATE TABLE t (a TEXT COLLATE NOCASE); INSERT INTO t VALUES ('X');",
+      query: { table: 't', where: 'a = ?', args: ['x'] },
+      why: /compares by NOCASE/,
+    },
+    {
+      name: 'an integer past 2^53 compared with a real',
+      sql: 'CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (4611686018427387905);',
+      query: { table: 't', where: 'a = ?', args: [2 ** 62] },
+      why: /beyond 2\^53/,
+    },
+    { name: 'a UTF-16 database', pragmas: ["encoding = 'UTF-16le'"], sql: t, query: { table: 't' }, why: /UTF-16le, not UTF-8/ },
+    { name: 'a WAL database', pragmas: ['journal_mode = WAL'], sql: t, query: { table: 't' }, why: /versions are 2 and 2/ },
   ];
 
-  it.each(unsupportedCases)('$name', ({ sql, pragmas, query }) => {
+  it.each(unsupportedCases)('$name', ({ sql, pragmas, query, why }) => {
     const path = makeDatabase((db) => {
       for (const pragma of pragmas ?? []) db.pragma(pragma);
       db.exec(sql);
     });
-    expect(() => readerRows(path, query)).toThrow(SqliteReaderUnsupported);
+    const read = () => readerRows(path, query);
+    expect(read).toThrow(SqliteReaderUnsupported);
+    expect(read).toThrow(why);
   });
 
   it('answers the columns a default-added column does not touch, and an empty file is left to the engine', () => {
