@@ -48,9 +48,10 @@ function appHtmlPlugin(): Plugin {
 }
 
 /**
- * Asks for the SQLite worker and its WASM while the main script still loads, instead of after it
- * has run. The worker and WASM file names carry hashes, so the links are added once the bundle
- * is known.
+ * Asks for what a first start needs while the main script still loads, instead of after it has
+ * run. The file names carry hashes, so the links are added once the bundle is known. SQLite's
+ * worker and WASM are not among them: the content database is read without them, and the engine
+ * starts once the first page is shown.
  */
 function earlyLoadPlugin(): Plugin {
   let base = '/';
@@ -66,17 +67,10 @@ function earlyLoadPlugin(): Plugin {
       order: 'post',
       handler: (html, context) => {
         const files = Object.keys(context.bundle ?? {});
-        const worker = files.find((f) => /(^|\/)sqlite\.worker-[^/]+\.js$/.test(f));
-        // The first script runs by itself as soon as it arrives (async), not once the whole main
-        // script is loaded and linked: it starts the SQLite worker early. The main script imports
-        // the same file and so shares what it started.
         // The app's page only: the test harness pages use the web platform without starting the app.
         const appPage = context.path === '/index.html';
-        const early = appPage ? files.find((f) => /(^|\/)early-[A-Za-z0-9_-]{8}\.js$/.test(f)) : undefined;
         // The worker that writes the pages a first start unpacks.
         const writer = mode === 'native' || !appPage ? undefined : files.find((f) => /(^|\/)fileWriter\.worker-[^/]+\.js$/.test(f));
-        // The SQLite engine the worker loads: asked for with the page, not once the worker runs.
-        const wasm = files.find((f) => /(^|\/)wa-sqlite-[A-Za-z0-9_-]{8}\.wasm$/.test(f));
         // A stylesheet in the head holds back the first frame until it has arrived; after the
         // splash it holds back only what follows it. The module script still runs after it.
         const stylesheets: string[] = [];
@@ -91,13 +85,9 @@ function earlyLoadPlugin(): Plugin {
         return {
           html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
           tags: [
-            ...(early ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: base + early }, injectTo: 'head-prepend' as const }] : []),
             ...later.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...later.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
-            ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + worker }, injectTo: 'head' as const }] : []),
             ...(writer ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + writer }, injectTo: 'head' as const }] : []),
-            // The apps use the native SQLite: their web view never needs the WASM.
-            ...(wasm && mode !== 'native' ? [{ tag: 'link', attrs: { rel: 'preload', href: base + wasm, as: 'fetch', crossorigin: '' }, injectTo: 'head' as const }] : []),
           ],
         };
       },
@@ -205,15 +195,9 @@ export default defineConfig(({ mode }) => ({
       // effects of its own, so all of them would be bundled whatever the app uses. Their only
       // effect is defining the element when asked to, so those the app never renders are left out.
       treeshake: { moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
-      // The page's first script keeps a chunk of its own, evaluated before the main script's.
       output: {
         codeSplitting: {
-          groups: [
-            // Only the first script itself: a page that merely uses the web platform (the test
-            // harness) must not run its start.
-            { name: 'early', test: /src[\\/]platform[\\/]web[\\/]earlyStart\.ts$/, includeDependenciesRecursively: false },
-            { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ },
-          ],
+          groups: [{ name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ }],
         },
       },
       onLog(level, log, handler) {

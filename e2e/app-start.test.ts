@@ -79,6 +79,37 @@ test.describe('start-up', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     }
   });
+  test("a first and a second start show the index page before SQLite's WASM is asked for, and the engine starts after it", async ({ page, context }) => {
+    const heading = () => tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 });
+    // Every request for the WASM, from the page, its workers or the service worker, with whether the
+    // index page was already showing when it was seen: it only ever goes from hidden to shown, so
+    // "not showing" is certain.
+    const seen: Array<Promise<string>> = [];
+    context.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.endsWith('.wasm')) return;
+      seen.push(
+        heading()
+          .isVisible()
+          .then((shown) => `${shown ? 'after' : 'BEFORE'} the index page: ${path}`),
+      );
+    });
+    const lines = captureConsole(page);
+    await openApp(page);
+    // The engine is started once the page has shown: that request is the sign a too early one would have given.
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    expect(await Promise.all(seen)).toEqual(seen.map(() => expect.stringMatching(/^after the index page: \/static\/wa-sqlite-[\w-]+\.wasm$/)));
+    // The content was read: the points are on the map.
+    await barButton(page, 'Map').click();
+    await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(24);
+
+    seen.length = 0;
+    await page.reload();
+    await expect(heading()).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    expect(await Promise.all(seen)).toEqual(seen.map(() => expect.stringMatching(/^after the index page: /)));
+    expect(lines.filter((l) => /Cannot open the database|pageerror/.test(l))).toEqual([]);
+  });
   // With no new build waiting, the start's build check must let the page through as it loaded: a
   // reload would load the app twice. Any such reload comes before the index page can show, so
   // once it shows the count of page loads is final.

@@ -58,6 +58,70 @@ test.describe('web platform SQLite', () => {
     expect(result.some).toEqual([{ NAME: { type: 'text', value: 'Mill' }, LATITUDE: { type: 'real', value: 3 } }]);
   });
 
+  test("a small file is answered without the engine, each value as the engine's worker gives it", async ({ page }) => {
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(request.url());
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'web-sqlite-values-'));
+    const file = join(dir, 'values.db');
+    const db = new Database(file);
+    db.exec(`
+      CREATE TABLE v (id INTEGER PRIMARY KEY, r REAL, n NUMERIC, u, t TEXT, b BLOB);
+      INSERT INTO v VALUES (-3, 3.0, 2.0, 1.5, 'plain', x'00ff');
+      INSERT INTO v VALUES (9007199254740993, -0.5, 9223372036854775807, -9223372036854775808, 'a' || char(0) || 'b', x'');
+      INSERT INTO v VALUES (NULL, 1e300, '12', 'x', char(65279) || 'marked', NULL);
+      INSERT INTO v VALUES (NULL, 140737488355328, -8388609, 32768, 'ünï ✓ 北', zeroblob(3000));
+    `);
+    db.close();
+    const base64 = readFileSync(file).toString('base64');
+    rmSync(dir, { recursive: true, force: true });
+    const query = (base64: string | null, where?: string) =>
+      page.evaluate(
+        async ({ base64, where }) => {
+          const { files, sqlite } = window.harness.platform;
+          const path = '/opfs/databases/values.db';
+          if (base64 !== null)
+            await files.writeBytes(
+              path,
+              Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+              { createParents: true },
+            );
+          const db = await sqlite.openReadOnly(path);
+          const rows = await db.query({ table: 'v', where });
+          await db.close();
+          return rows.map((row) => Object.entries(row).map(([k, c]) => [k, c.type, c.value instanceof Uint8Array ? Array.from(c.value).join() : c.value]));
+        },
+        { base64, where },
+      );
+    const read = await query(base64);
+    const wasmWhileRead = wasm.length;
+    // A where-clause the reader leaves to the engine: the same rows, from SQLite itself.
+    const engine = await query(null, 'id IS NOT NULL');
+    const result = { read, engine };
+    expect(result.read).toEqual(result.engine);
+    expect(result.read.map((row) => row[4][2])).toEqual(['plain', 'a', 'marked', 'ünï ✓ 北']);
+    // The engine was started for the second query only: that request is the sign the first would have given.
+    await expect.poll(() => wasm.length).toBeGreaterThan(0);
+    expect(wasmWhileRead).toBe(0);
+
+    // A batch mixing both keeps the order asked, whichever of them answers each query. Rowids past
+    // 2^53 come as the worker rounds them.
+    const big = [9007199254740993n, 9007199254740994n, 9007199254740995n].map(Number);
+    const batch = await page.evaluate(async () => {
+      const db = await window.harness.platform.sqlite.openReadOnly('/opfs/databases/values.db');
+      const answers = await db.queryMany([
+        { table: 'v', columns: ['id'], where: 'id = ?', args: [-3] },
+        { table: 'v', columns: ['id'], where: 'id > ?', args: [0] },
+        { table: 'v', columns: ['id'] },
+        { table: 'v', columns: ['id'], where: 'id < ?', args: [0] },
+      ]);
+      await db.close();
+      return answers.map((rows) => rows.map((row) => row.id.value));
+    });
+    expect(batch).toEqual([[-3], big, [-3, ...big], [-3]]);
+  });
+
   test('opens a file whose path, with its journal suffix, is longer than 64 bytes', async ({ page }) => {
     const rows = await page.evaluate(async (base64) => {
       const { files, sqlite, folders } = window.harness.platform;

@@ -1,5 +1,3 @@
-// First, so the page's first script (see earlyLoadPlugin) has a chunk of its own to run.
-import '../platform/web/earlyStart';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -47,8 +45,8 @@ async function createPlatform(): Promise<Platform> {
 }
 
 setPlatform(await createPlatform());
-// The SQLite worker and its WASM start now, while the version check and the page install run,
-// so the first query of the content database does not wait for them.
+// The SQLite engine, which the map's files need, is started ahead of the map's first open (on the
+// web once the first page is shown: the content database before it is read without the engine).
 platform().sqlite.warmUp?.();
 setupIonicReact({
   mode: platform().kind === 'ios' ? 'ios' : 'md',

@@ -25,7 +25,10 @@ export interface SqliteDatabase {
 }
 
 export interface Sqlite {
-  /** Opens an existing database file read-only; the file is read lazily, not loaded whole. */
+  /**
+   * Opens an existing database file read-only. A large file (a map) is read lazily, as queries need
+   * its pages; a small one may be read whole into memory when it is opened.
+   */
   openReadOnly(path: string): Promise<SqliteDatabase>;
   /** Starts the engine ahead of the first open where starting it takes time (a worker, WASM). */
   warmUp?(): void;

@@ -30,7 +30,7 @@ function reportUnhandledErrors(log: ConsoleLog): void {
   unhandledErrorLog.install();
 }
 
-/** The platform of the browser build: OPFS storage, fetch, SQLite in a worker, an iframe web view. */
+/** The platform of the browser build: OPFS storage, fetch, SQLite in a worker (a small file read whole in the page), an iframe web view. */
 export function createWebPlatform(): Platform {
   const log = new ConsoleLog();
   reportUnhandledErrors(log);

@@ -1,7 +1,9 @@
 import type { SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
-import { createSqliteWorker, takeEarlySqliteWorker } from './earlySqlite';
+import { afterFirstPageShown } from './firstPage';
+import { readFile } from './opfs';
 import { opfsRelativePath } from './opfsPath';
 import { selectStatement } from './sqlQuery';
+import { SqliteFileMalformed, SqliteFileReader, SqliteReaderUnsupported } from './sqliteFileReader';
 import type { SqliteReply, SqliteRequest, SqliteResult } from './sqliteProtocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -24,7 +26,7 @@ class SqliteWorkerClient {
 
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;
-    const worker = takeEarlySqliteWorker() ?? createSqliteWorker();
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<SqliteReply>) => {
       const reply = event.data;
       const pending = this._pending.get(reply.id);
@@ -85,19 +87,107 @@ class WebSqliteDatabase implements SqliteDatabase {
   }
 }
 
-export class WebSqlite implements Sqlite {
-  private readonly _client = new SqliteWorkerClient();
+/**
+ * Files up to this size are read whole and answered in the page: the content database (16 KiB in
+ * the sample) then needs neither the worker nor SQLite's WASM, which a first start on a slow
+ * network would otherwise wait for. Map files are far larger and stay with the engine.
+ */
+const READ_WHOLE_MAX_BYTES = 4 * 1024 * 1024;
 
-  /**
-   * Starts the worker and compiles SQLite's WASM now, so the first query does not wait for them.
-   * A failure here is left for that first query to report.
-   */
-  warmUp(): void {
-    this._client.call<null>({ op: 'start' }).catch(() => undefined);
+const leftToEngine = (error: unknown) => error instanceof SqliteReaderUnsupported || error instanceof SqliteFileMalformed;
+
+/**
+ * A small database read whole by the file reader. What the reader cannot answer goes to the engine,
+ * opened on the same file the first time it is needed, so every answer is the engine's own.
+ */
+class ReadWholeDatabase implements SqliteDatabase {
+  private _closed = false;
+  private _engine: Promise<WebSqliteDatabase> | undefined;
+
+  constructor(
+    private readonly _reader: SqliteFileReader,
+    private readonly _openEngine: () => Promise<WebSqliteDatabase>,
+    private readonly _path: string,
+  ) {}
+
+  async query(query: SqlQuery): Promise<SqlRow[]> {
+    return (await this.queryMany([query]))[0];
   }
 
+  async queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]> {
+    if (this._closed) throw new Error(`The database ${this._path} is closed`);
+    // The same checks as the engine's statements, before anything is answered.
+    for (const query of queries) selectStatement(query);
+    const answers: Array<SqlRow[] | undefined> = queries.map((query) => {
+      try {
+        return this._reader.query(query);
+      } catch (error) {
+        if (leftToEngine(error)) return undefined;
+        throw error;
+      }
+    });
+    const rest = queries.filter((_, i) => answers[i] === undefined);
+    if (rest.length === 0) return answers as SqlRow[][];
+    const fromEngine = await (await this._engineDatabase()).queryMany(rest);
+    return answers.map((rows) => rows ?? fromEngine.shift()!);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const engine = this._engine;
+    this._engine = undefined;
+    if (engine) await (await engine.catch(() => undefined))?.close();
+  }
+
+  private _engineDatabase(): Promise<WebSqliteDatabase> {
+    this._engine ??= this._openEngine().catch((error: unknown) => {
+      this._engine = undefined;
+      throw error;
+    });
+    return this._engine;
+  }
+}
+
+export class WebSqlite implements Sqlite {
+  private readonly _client = new SqliteWorkerClient();
+  private _warming = false;
+
+  /**
+   * Starts the worker and compiles SQLite's WASM once the first page is shown and the page is
+   * idle: nothing before the first page needs the engine (the content database is read whole),
+   * and the map still finds it ready. A failure here is left for the first query to report.
+   */
+  warmUp(): void {
+    if (this._warming) return;
+    this._warming = true;
+    void afterFirstPageShown()
+      .then(whenIdle)
+      .then(() => this._client.call<null>({ op: 'start' }))
+      .catch(() => undefined);
+  }
+
+  /** Small files are read whole into memory here; larger ones are read by the engine as needed. */
   async openReadOnly(path: string): Promise<SqliteDatabase> {
     const opfsPath = opfsRelativePath(path);
+    const reader = await this._readWhole(path);
+    const openEngine = () => this._openInWorker(opfsPath, path);
+    return reader ? new ReadWholeDatabase(reader, openEngine, path) : openEngine();
+  }
+
+  /** The reader over the whole file, or undefined when the engine is to open it (too large, not read here, or not found). */
+  private async _readWhole(path: string): Promise<SqliteFileReader | undefined> {
+    try {
+      const file = await readFile(path);
+      if (file.size > READ_WHOLE_MAX_BYTES) return undefined;
+      return SqliteFileReader.open(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      // The engine's open says what is wrong with a missing file in its own words.
+      return undefined;
+    }
+  }
+
+  private async _openInWorker(opfsPath: string, path: string): Promise<WebSqliteDatabase> {
     try {
       const handle = await this._client.call<number>({ op: 'open', path: opfsPath });
       return new WebSqliteDatabase(this._client, handle, path);
@@ -105,4 +195,12 @@ export class WebSqlite implements Sqlite {
       throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/** Settles when the page has a moment with nothing else to do (or soon, where that is never told). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
 }

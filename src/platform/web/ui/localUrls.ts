@@ -1,3 +1,4 @@
+import { firstPageShown } from '../firstPage';
 import { ensureServiceWorker, keepForOffline } from '../serviceWorker';
 import { toAppUrl, toFrameUrl } from './frameUrl';
 import { mediaUrl } from './mediaUrl';
@@ -26,11 +27,15 @@ export const SERVICE_WORKER_URLS: LocalUrls = {
   toAppUrl,
   mediaUrl,
   // The build is stored for offline starts only once the first page shows: on a slow link it
-  // would otherwise compete with that page for the network.
+  // would otherwise compete with that page for the network. What else waits for the first page
+  // (the SQLite engine's start) is told then too.
   pageShown: (frame) => {
     if (asked) return;
     asked = true;
-    void whenVisible(frame).then(keepForOffline);
+    void whenVisible(frame).then(() => {
+      firstPageShown();
+      return keepForOffline();
+    });
   },
 };
 
