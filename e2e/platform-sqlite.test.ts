@@ -76,9 +76,9 @@ test.describe('web platform SQLite', () => {
     db.close();
     const base64 = readFileSync(file).toString('base64');
     rmSync(dir, { recursive: true, force: true });
-    const query = (base64: string | null, where?: string) =>
+    const query = (base64: string | null, where?: string, small = true) =>
       page.evaluate(
-        async ({ base64, where }) => {
+        async ({ base64, where, small }) => {
           const { files, sqlite } = window.harness.platform;
           const path = '/opfs/databases/values.db';
           if (base64 !== null)
@@ -87,12 +87,12 @@ test.describe('web platform SQLite', () => {
               Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
               { createParents: true },
             );
-          const db = await sqlite.openReadOnly(path);
+          const db = await sqlite.openReadOnly(path, { small });
           const rows = await db.query({ table: 'v', where });
           await db.close();
           return rows.map((row) => Object.entries(row).map(([k, c]) => [k, c.type, c.value instanceof Uint8Array ? Array.from(c.value).join() : c.value]));
         },
-        { base64, where },
+        { base64, where, small },
       );
     const read = await query(base64);
     const wasmWhileRead = wasm.length;
@@ -109,7 +109,7 @@ test.describe('web platform SQLite', () => {
     // 2^53 come as the worker rounds them.
     const big = [9007199254740993n, 9007199254740994n, 9007199254740995n].map(Number);
     const batch = await page.evaluate(async () => {
-      const db = await window.harness.platform.sqlite.openReadOnly('/opfs/databases/values.db');
+      const db = await window.harness.platform.sqlite.openReadOnly('/opfs/databases/values.db', { small: true });
       const answers = await db.queryMany([
         { table: 'v', columns: ['id'], where: 'id = ?', args: [-3] },
         { table: 'v', columns: ['id'], where: 'id > ?', args: [0] },
@@ -120,6 +120,27 @@ test.describe('web platform SQLite', () => {
       return answers.map((rows) => rows.map((row) => row.id.value));
     });
     expect(batch).toEqual([[-3], big, [-3, ...big], [-3]]);
+  });
+
+  test('a file not said to be small, as a map file, is read by the engine, however small it is', async ({ page }) => {
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(request.url());
+    });
+    const names = await page.evaluate(async (base64) => {
+      const { files, sqlite, folders } = window.harness.platform;
+      const path = `${await folders.databases()}/tiny.mbtiles`;
+      await files.writeBytes(
+        path,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+      );
+      const db = await sqlite.openReadOnly(path);
+      const rows = await db.query({ table: 'POIS', columns: ['NAME'] });
+      await db.close();
+      return rows.map((row) => row.NAME.value);
+    }, contentDatabase());
+    expect(names).toEqual(['Copper Hill', 'Mill']);
+    expect(wasm.length).toBeGreaterThan(0);
   });
 
   test('opens a file whose path, with its journal suffix, is longer than 64 bytes', async ({ page }) => {

@@ -103,7 +103,7 @@ export class CorvanAppDatabase implements CorvanAppRepository {
       const text = await files.readText(versionPath);
       if (text === currentVersion) {
         log.line(`Database already up to date in folder ${folder}`);
-        return p.sqlite.openReadOnly(databasePath);
+        return p.sqlite.openReadOnly(databasePath, { small: true });
       }
       log.line(`Database is out of date. Last: ${text} Current: ${currentVersion}`);
     } else {
@@ -120,7 +120,7 @@ export class CorvanAppDatabase implements CorvanAppRepository {
     }
     await files.writeText(versionPath, currentVersion);
     log.line(`Updated version file to ${currentVersion}`);
-    return p.sqlite.openReadOnly(databasePath);
+    return p.sqlite.openReadOnly(databasePath, { small: true });
   }
 
   /** Forgets the class-wide connection (closing it), so a test starts from a fresh process state. */

@@ -24,12 +24,21 @@ export interface SqliteDatabase {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * The file is small and read in full soon after it opens (the content database): reading it
+   * whole at once costs less than the engine's start. Map files, which are large and read a screen
+   * at a time, never say so.
+   */
+  small?: boolean;
+}
+
 export interface Sqlite {
   /**
-   * Opens an existing database file read-only. A large file (a map) is read lazily, as queries need
-   * its pages; a small one may be read whole into memory when it is opened.
+   * Opens an existing database file read-only. The file is read lazily, as queries need its pages,
+   * unless the caller says it is small (`small`), when a platform may read it whole on opening.
    */
-  openReadOnly(path: string): Promise<SqliteDatabase>;
+  openReadOnly(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
   /** Starts the engine ahead of the first open where starting it takes time (a worker, WASM). */
   warmUp?(): void;
 }

@@ -1,4 +1,4 @@
-import type { SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
+import type { OpenOptions, SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
 import { afterFirstPageShown } from './firstPage';
 import { readFile } from './opfs';
 import { opfsRelativePath } from './opfsPath';
@@ -88,9 +88,9 @@ class WebSqliteDatabase implements SqliteDatabase {
 }
 
 /**
- * Files up to this size are read whole and answered in the page: the content database (16 KiB in
- * the sample) then needs neither the worker nor SQLite's WASM, which a first start on a slow
- * network would otherwise wait for. Map files are far larger and stay with the engine.
+ * A file said to be small is read whole and answered in the page up to this size: the content
+ * database (16 KiB in the sample) then needs neither the worker nor SQLite's WASM, which a first
+ * start on a slow network would otherwise wait for. Past it the engine reads the file as it needs.
  */
 const READ_WHOLE_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -167,10 +167,10 @@ export class WebSqlite implements Sqlite {
       .catch(() => undefined);
   }
 
-  /** Small files are read whole into memory here; larger ones are read by the engine as needed. */
-  async openReadOnly(path: string): Promise<SqliteDatabase> {
+  /** A file said to be small is read whole into memory here; any other is read by the engine as needed. */
+  async openReadOnly(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     const opfsPath = opfsRelativePath(path);
-    const reader = await this._readWhole(path);
+    const reader = options.small ? await this._readWhole(path) : undefined;
     const openEngine = () => this._openInWorker(opfsPath, path);
     return reader ? new ReadWholeDatabase(reader, openEngine, path) : openEngine();
   }
