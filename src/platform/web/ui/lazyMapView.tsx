@@ -1,3 +1,7 @@
+// The map's styles come with the app's own: small, and a stylesheet that failed to load once is
+// not asked for again, which would leave a map opened later unstyled.
+import 'leaflet/dist/leaflet.css';
+import './mapView.css';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Log } from '../../log';
 import type { MapViewProps } from '../../map';
