@@ -48,6 +48,36 @@ function appHtmlPlugin(): Plugin {
 }
 
 /**
+ * Ionic's components load a few of their own helpers (tap handling, focus rings, the back button,
+ * keyboard assist, gestures, page transitions) with dynamic imports, which the bundler turns into
+ * stub chunks that only re-export from the Ionic chunk the helpers are already in. Each stub is a
+ * request of its own, and they are asked for one after another once the app has drawn: on a slow
+ * link a chain of round trips before the first page settles. Imported statically, they cost
+ * nothing more and need no request.
+ */
+function ionicStaticImportsPlugin(): Plugin {
+  return {
+    name: 'harlowmere-ionic-static-imports',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id) || !code.includes('import(')) return null;
+      const names = new Map<string, string>();
+      const body = code.replace(/\bimport\((["'])(\.\/p-[A-Za-z0-9_-]+\.js)\1\)/g, (_call, _quote: string, path: string) => {
+        let name = names.get(path);
+        if (!name) {
+          name = `__ionicHelper${names.size}`;
+          names.set(path, name);
+        }
+        return `Promise.resolve(${name})`;
+      });
+      if (names.size === 0) return null;
+      const imports = [...names].map(([path, name]) => `import * as ${name} from ${JSON.stringify(path)};`).join('\n');
+      return { code: `${imports}\n${body}`, map: null };
+    },
+  };
+}
+
+/**
  * Asks for what a first start needs while the main script still loads, instead of after it has
  * run. The file names carry hashes, so the links are added once the bundle is known. SQLite's
  * worker and WASM are not among them: the content database is read without them, and the engine
@@ -69,6 +99,9 @@ function earlyLoadPlugin(): Plugin {
         const files = Object.keys(context.bundle ?? {});
         // The app's page only: the test harness pages use the web platform without starting the app.
         const appPage = context.path === '/index.html';
+        // The first script runs by itself as soon as it arrives (async), not once the whole main
+        // script is loaded and linked; the apps' web view skips what it starts.
+        const early = appPage ? files.find((f) => /(^|\/)early-[A-Za-z0-9_-]{8}\.js$/.test(f)) : undefined;
         // The worker that writes the pages a first start unpacks.
         const writer = mode === 'native' || !appPage ? undefined : files.find((f) => /(^|\/)fileWriter\.worker-[^/]+\.js$/.test(f));
         // A stylesheet in the head holds back the first frame until it has arrived; after the
@@ -85,6 +118,7 @@ function earlyLoadPlugin(): Plugin {
         return {
           html: head.replace('</body>', `  ${stylesheets.join('\n    ')}\n  </body>`),
           tags: [
+            ...(early ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: base + early }, injectTo: 'head-prepend' as const }] : []),
             ...later.scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...later.styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file }, injectTo: 'head' as const })),
             ...(writer ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: base + writer }, injectTo: 'head' as const }] : []),
@@ -120,6 +154,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     appHtmlPlugin(),
+    ionicStaticImportsPlugin(),
     earlyLoadPlugin(),
     VitePWA({
       // The one service worker: it serves the content folder from OPFS and precaches the build.
@@ -197,7 +232,12 @@ export default defineConfig(({ mode }) => ({
       treeshake: { moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
       output: {
         codeSplitting: {
-          groups: [{ name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ }],
+          groups: [
+            // Only the first script itself: a page that merely uses the web platform (the test
+            // harness) must not run its start.
+            { name: 'early', test: /src[\\/]platform[\\/]web[\\/]earlyStart\.ts$/, includeDependenciesRecursively: false },
+            { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ },
+          ],
         },
       },
       onLog(level, log, handler) {

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { barButton, captureConsole, opfsFile, openApp, tour } from './app-driver';
 
+/** What no first page needs, so is fetched only once it shows: SQLite's engine, and the map's script (Leaflet). */
+const WAITS_FOR_FIRST_PAGE = [/^\/static\/wa-sqlite-[\w-]+\.wasm$/, /^\/static\/MapView-[\w-]+\.js$/];
+
+/** How many of those the requests seen include. */
+function kindsSeen(seen: string[]): number {
+  return WAITS_FOR_FIRST_PAGE.filter((pattern) => seen.some((line) => pattern.test(line.replace(/^.*: /, '')))).length;
+}
+
 const WRITTEN_AT_INSTALL = ['/opfs/support/version.txt', '/opfs/support/index.html', '/opfs/databases/harlowmere.db', '/opfs/databases/db_version.txt'];
 
 test.describe('start-up', () => {
@@ -79,7 +87,7 @@ test.describe('start-up', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     }
   });
-  test("a first and a second start show the index page before SQLite's WASM is asked for, and the engine starts after it", async ({ page, context }) => {
+  test("a first and a second start show the index page before SQLite's WASM and the map's script are asked for, and both come after it", async ({ page, context }) => {
     const heading = () => tour(page).getByRole('heading', { name: 'Harlowmere', level: 1 });
     // Every request for the WASM, from the page, its workers or the service worker, with whether the
     // index page was already showing when it was seen: it only ever goes from hidden to shown, so
@@ -87,7 +95,7 @@ test.describe('start-up', () => {
     const seen: Array<Promise<string>> = [];
     context.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (!path.endsWith('.wasm')) return;
+      if (!WAITS_FOR_FIRST_PAGE.some((pattern) => pattern.test(path))) return;
       seen.push(
         heading()
           .isVisible()
@@ -96,9 +104,9 @@ test.describe('start-up', () => {
     });
     const lines = captureConsole(page);
     await openApp(page);
-    // The engine is started once the page has shown: that request is the sign a too early one would have given.
-    await expect.poll(() => seen.length).toBeGreaterThan(0);
-    expect(await Promise.all(seen)).toEqual(seen.map(() => expect.stringMatching(/^after the index page: \/static\/wa-sqlite-[\w-]+\.wasm$/)));
+    // Both are fetched once the page has shown: those requests are the sign a too early one would have given.
+    await expect.poll(async () => kindsSeen(await Promise.all(seen))).toEqual(WAITS_FOR_FIRST_PAGE.length);
+    expect(await Promise.all(seen)).toEqual(seen.map(() => expect.stringMatching(/^after the index page: /)));
     // The content was read: the points are on the map.
     await barButton(page, 'Map').click();
     await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(24);
@@ -106,7 +114,7 @@ test.describe('start-up', () => {
     seen.length = 0;
     await page.reload();
     await expect(heading()).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    await expect.poll(async () => kindsSeen(await Promise.all(seen))).toEqual(WAITS_FOR_FIRST_PAGE.length);
     expect(await Promise.all(seen)).toEqual(seen.map(() => expect.stringMatching(/^after the index page: /)));
     expect(lines.filter((l) => /Cannot open the database|pageerror/.test(l))).toEqual([]);
   });

@@ -63,6 +63,8 @@ async function mount(page: Page, input: MountInput): Promise<void> {
   await page.evaluate((input) => {
     window.map = window.harness.mountMap(input);
   }, input);
+  // The map's script loads apart from the app's, so the map itself stands a moment after the mount.
+  await expect.poll(() => page.evaluate(() => window.map!.controller.position !== undefined)).toBe(true);
 }
 
 async function screenPixel(page: Page, x: number, y: number): Promise<Rgb> {

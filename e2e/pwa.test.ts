@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startSiteServices, type SiteServices } from '../services/server';
 import { buildContent } from '../tools/lib/build';
 import { findChromium } from '../tools/chromium';
-import { captureConsole, expectShownPage, followLink, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
+import { barButton, captureConsole, expectShownPage, followLink, offlinePrompt, openApp, playingMedia, tour, trackMediaElements } from './app-driver';
 
 const LOADING = 'Loading content, please wait...';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -147,9 +147,30 @@ test.describe('installable web app', () => {
       const twice = [...counts].filter(([path, n]) => n > 1 && path !== '/assets/settings.json' && !path.startsWith('/arcgis/'));
       expect(twice).toEqual([]);
       expect(counts.get('/assets/html.zip')).toBe(1);
+      expect(counts.get('/assets/Harlowmere.sql')).toBe(1);
+      // Nor is any request spent on a stub chunk that only re-exports from another.
+      expect([...counts.keys()].filter((path) => /^\/static\/p-[\w-]+\.js$/.test(path))).toEqual([]);
     } finally {
       await fresh.close();
     }
+  });
+
+  test('a map opened while its script cannot be fetched says so in words, and opens once the script comes', async ({ page }) => {
+    services = await startSiteServices({ appDir: 'dist', quiet: true });
+    // The map's script (with Leaflet) is no part of the first page: it comes later, and may fail.
+    services.faults.set('/static/MapView-', { kind: 'status', status: 503 });
+    const lines = captureConsole(page);
+    await openApp(page, { url: `${services.origin}/` });
+    await barButton(page, 'Map').click();
+    const alert = page.getByRole('alert').filter({ hasText: 'The map could not be opened. Check your connection, then open the map again.' });
+    await expect(alert).toBeVisible();
+    await expect(alert).not.toContainText(/http|static|503/i);
+    expect(lines.filter((line) => line.startsWith("The map's script could not be loaded: "))).not.toEqual([]);
+
+    services.faults.clear();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await barButton(page, 'Map').click();
+    await expect(page.locator('.leaflet-marker-pane [role="button"][aria-label]')).toHaveCount(24);
   });
 
   test('the splash with the app name is the first frame, before any script has run', async ({ page, baseURL }) => {

@@ -1,3 +1,5 @@
+// First, so the page's first script (see earlyLoadPlugin) has a chunk of its own to run.
+import '../platform/web/earlyStart';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

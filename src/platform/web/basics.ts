@@ -2,6 +2,7 @@ import type { AppAssets } from '../assets';
 import type { PlatformFolders } from '../folders';
 import type { Log } from '../log';
 import type { PackageInfo, PackageInfoSource } from '../packageInfo';
+import { takeEarlyAsset } from './earlyStartProtocol';
 import { directoryAt } from './opfs';
 import { WEB_FOLDERS, opfsSegments } from './opfsPath';
 
@@ -37,7 +38,8 @@ export class WebAssets implements AppAssets {
     const url = import.meta.env.BASE_URL + key.replace(/^\/+/, '');
     let response: Response;
     try {
-      response = await fetch(url, { cache: 'no-cache' });
+      // A first visit's first script may have asked for it already.
+      response = await (takeEarlyAsset(key) ?? fetch(url, { cache: 'no-cache' }));
     } catch (error) {
       throw new Error(`The app asset ${key} could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
     }

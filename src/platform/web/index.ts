@@ -11,7 +11,7 @@ import { WebSqlite } from './sqlite';
 import { WebStorageDurability } from './storage';
 import { HtmlAudioPlayers } from './ui/audio';
 import { WebLocationService } from './ui/location';
-import { createMapView } from './ui/MapView';
+import { createLazyMapView } from './ui/lazyMapView';
 import { mediaUrl } from './ui/mediaUrl';
 import { WebAppExit, WebBackButton, WebLauncher, WebOrientation, WebUnhandledErrorLog } from './ui/system';
 import { VideoPlayer } from './ui/VideoPlayer';
@@ -43,7 +43,7 @@ export function createWebPlatform(): Platform {
     launcher: new WebLauncher(),
     appExit: new WebAppExit(),
     backButton: new WebBackButton(),
-    MapView: createMapView(sqlite),
+    MapView: createLazyMapView(sqlite, log),
     location: new WebLocationService(),
     localImageUrl: (path) => mediaUrl(`file://${path}`, true),
   };

@@ -1,3 +1,4 @@
+import { takeEarlyRoot } from './earlyStartProtocol';
 import { opfsSegments } from './opfsPath';
 
 /** The parts of the OPFS handles the DOM typings here lack (async iteration, Chromium's move). */
@@ -19,7 +20,8 @@ export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory) {
     throw new Error('This browser offers no origin private file system (navigator.storage.getDirectory)');
   }
-  root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+  // The page's first script may have asked already.
+  root ??= (takeEarlyRoot() ?? navigator.storage.getDirectory()).catch((error: unknown) => {
     root = undefined;
     throw error;
   });

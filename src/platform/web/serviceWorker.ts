@@ -1,3 +1,4 @@
+import { takeEarlyRegistration } from './earlyStartProtocol';
 import { BUILD_ID_MESSAGE, KEEP_FOR_OFFLINE_MESSAGE, SKIP_WAITING_MESSAGE } from './swProtocol';
 
 let registration: Promise<void> | undefined;
@@ -113,7 +114,7 @@ export async function settleVersion(): Promise<void> {
   const container = navigator.serviceWorker;
   if (!container) return;
   const controlled = !!container.controller;
-  const reg = await container.getRegistration(import.meta.env.BASE_URL);
+  const reg = await (takeEarlyRegistration() ?? container.getRegistration(import.meta.env.BASE_URL));
   const waiting = reg?.waiting;
   if (waiting) {
     if (await switchTo(container, waiting)) return reloadForBuild();

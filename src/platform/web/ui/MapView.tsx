@@ -1,6 +1,4 @@
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import './mapView.css';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import {
