@@ -240,6 +240,7 @@ describe('MbtilesReader', () => {
           close: () => db.close(),
         };
       },
+      closeReadersOf: (path) => sqlite.closeReadersOf(path),
     });
     const colour = (t: unknown) =>
       t instanceof Error ? t.message.replace(/ of map-\d+\.mbtiles/, '') : Buffer.from((t as { data: Uint8Array }).data).equals(Buffer.from(RED)) ? 'red' : 'blue';

@@ -157,12 +157,14 @@ export class MbtilesReader {
   /**
    * Opens the file and reads what drawing needs up front: the metadata and the zoom levels
    * present. Fails with a clear message for a file that is not SQLite or has no `tiles`.
+   * With `keepOpen` the connection stays open after `close`, for the next reader of the file (see
+   * `Sqlite.closeReadersOf`).
    */
-  static async open(sqlite: Sqlite, path: string, options: { tmsRows?: boolean } = {}): Promise<MbtilesReader> {
+  static async open(sqlite: Sqlite, path: string, options: { tmsRows?: boolean; keepOpen?: boolean } = {}): Promise<MbtilesReader> {
     const name = fileName(path);
     let db: SqliteDatabase;
     try {
-      db = await sqlite.openReadOnly(path);
+      db = await sqlite.openReadOnly(path, options.keepOpen ? { keepOpen: true } : undefined);
     } catch (error) {
       throw new Error(`The map file ${name} cannot be opened: ${message(error)}`);
     }

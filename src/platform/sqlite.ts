@@ -24,9 +24,25 @@ export interface SqliteDatabase {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * The connection outlives the database's `close`: the next opening of the same file takes it up
+   * again, its file handle, read pages and prepared statements ready, until `closeReadersOf` is
+   * asked for that file. For files read again and again (the map files of each map visit).
+   */
+  keepOpen?: boolean;
+}
+
 export interface Sqlite {
   /** Opens an existing database file read-only; the file is read lazily, not loaded whole. */
-  openReadOnly(path: string): Promise<SqliteDatabase>;
+  openReadOnly(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Closes the connections kept open on the file at `path`, or on any file inside the folder at
+   * `path`, so that the file can be replaced or removed (a kept connection holds the file, and
+   * would go on reading what was there). Every writer that replaces or removes such a file asks for
+   * this first. A connection still in use is closed when its last user closes it, and not kept.
+   */
+  closeReadersOf(path: string): Promise<void>;
   /** Starts the engine ahead of the first open where starting it takes time (a worker, WASM). */
   warmUp?(): void;
 }

@@ -1,4 +1,5 @@
-import type { SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
+import { KeptConnections } from '../keptConnections';
+import type { OpenOptions, SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
 import { createSqliteWorker, takeEarlySqliteWorker } from './earlySqlite';
 import { opfsRelativePath } from './opfsPath';
 import { selectStatement } from './sqlQuery';
@@ -62,6 +63,8 @@ class WebSqliteDatabase implements SqliteDatabase {
     private readonly _client: SqliteWorkerClient,
     private readonly _handle: number,
     private readonly _path: string,
+    /** What closing does to the connection: a kept one stays open for the next opening. */
+    private readonly _letGo: () => Promise<unknown> = () => _client.call<null>({ op: 'close', db: _handle }),
   ) {}
 
   async query(query: SqlQuery): Promise<SqlRow[]> {
@@ -81,12 +84,14 @@ class WebSqliteDatabase implements SqliteDatabase {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._client.call<null>({ op: 'close', db: this._handle });
+    await this._letGo();
   }
 }
 
 export class WebSqlite implements Sqlite {
   private readonly _client = new SqliteWorkerClient();
+  /** Worker handles of kept connections, by the file's OPFS path. */
+  private readonly _kept = new KeptConnections<number>(async (handle) => void (await this._client.call<null>({ op: 'close', db: handle })));
 
   /**
    * Starts the worker and compiles SQLite's WASM now, so the first query does not wait for them.
@@ -96,13 +101,27 @@ export class WebSqlite implements Sqlite {
     this._client.call<null>({ op: 'start' }).catch(() => undefined);
   }
 
-  async openReadOnly(path: string): Promise<SqliteDatabase> {
+  async openReadOnly(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     const opfsPath = opfsRelativePath(path);
+    if (options.keepOpen) return this._openKept(path, opfsPath);
     try {
       const handle = await this._client.call<number>({ op: 'open', path: opfsPath });
       return new WebSqliteDatabase(this._client, handle, path);
     } catch (error) {
       throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  private async _openKept(path: string, opfsPath: string): Promise<SqliteDatabase> {
+    try {
+      const use = await this._kept.use(opfsPath, () => this._client.call<number>({ op: 'open', path: opfsPath }));
+      return new WebSqliteDatabase(this._client, use.connection, path, use.letGo);
+    } catch (error) {
+      throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async closeReadersOf(path: string): Promise<void> {
+    await this._kept.closeAtOrInside(opfsRelativePath(path));
   }
 }

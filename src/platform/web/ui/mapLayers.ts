@@ -110,11 +110,16 @@ const TILE_SIZE = 256;
  * (revoked when Leaflet unloads the tile); a level missing between present ones is drawn from
  * the level below, enlarged on a canvas; above the highest level and below the lowest, Leaflet
  * scales the nearest present level itself (max/minNativeZoom).
+ *
+ * A layer made hidden (opacity 0) opens its file only when it is first shown: until then it stands
+ * on the map with blank tiles, so an overlay nobody chose costs no file and no reads. The file's
+ * connection is kept open when the layer goes, for the next map that shows it.
  */
 export class MbtilesGridLayer extends L.GridLayer {
   private _reader: MbtilesReader | undefined;
   private _openError: Error | undefined;
   private _batcher: TileBatcher | undefined;
+  private _opening: Promise<void> | undefined;
   private readonly _urls = new WeakMap<HTMLElement, string>();
   private readonly _unloaded = new WeakSet<HTMLElement>();
   /** Set when the layer is dropped; reads still under way then let their data go. */
@@ -122,8 +127,8 @@ export class MbtilesGridLayer extends L.GridLayer {
   readonly ready: Promise<void>;
 
   constructor(
-    sqlite: Sqlite,
-    source: Extract<TileSource, { kind: 'mbtiles' }>,
+    private readonly _sqlite: Sqlite,
+    private readonly _source: Extract<TileSource, { kind: 'mbtiles' }>,
     spec: TileLayerSpec,
     private readonly _callbacks: LayerCallbacks,
   ) {
@@ -138,7 +143,31 @@ export class MbtilesGridLayer extends L.GridLayer {
       const error = event.error as unknown;
       this._callbacks.onTileError(error instanceof Error ? error : new Error(`The offline tile ${coordsText(event.coords)} could not be drawn`));
     });
-    this.ready = MbtilesReader.open(sqlite, source.path, { tmsRows: source.tmsRows }).then(
+    this.ready = spec.opacity > 0 ? this._open() : Promise.resolve();
+  }
+
+  get reader(): MbtilesReader | undefined {
+    return this._reader;
+  }
+
+  /** Whether the file has been opened (or its opening begun): a hidden layer's has not. */
+  get opened(): boolean {
+    return this._opening !== undefined;
+  }
+
+  override setOpacity(opacity: number): this {
+    super.setOpacity(opacity);
+    if (opacity > 0 && this._opening === undefined) {
+      // The blank tiles of the hidden layer give way to the file's.
+      void this._open().then(() => {
+        if (!this._disposed && this._map) this.redraw();
+      });
+    }
+    return this;
+  }
+
+  private _open(): Promise<void> {
+    this._opening ??= MbtilesReader.open(this._sqlite, this._source.path, { tmsRows: this._source.tmsRows, keepOpen: true }).then(
       (reader) => {
         if (this._disposed) {
           void reader.close();
@@ -153,20 +182,24 @@ export class MbtilesGridLayer extends L.GridLayer {
         this._openError = error instanceof Error ? error : new Error(String(error));
       },
     );
-  }
-
-  get reader(): MbtilesReader | undefined {
-    return this._reader;
+    return this._opening;
   }
 
   createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const reader = this._reader;
     const wanted = { z: coords.z, x: coords.x, y: coords.y };
-    if (!reader || !this._batcher) {
+    if (this._openError) {
       const tile = document.createElement('img');
       tile.alt = '';
-      queueMicrotask(() => done(this._openError ?? new Error(`The map file is not open for tile ${coordsText(wanted)}`), tile));
+      const error = this._openError;
+      queueMicrotask(() => done(error, tile));
       return tile;
+    }
+    if (!reader || !this._batcher) {
+      // Not opened yet (hidden so far): a blank tile, redrawn from the file once it is open.
+      const blank = document.createElement('div');
+      queueMicrotask(() => done(undefined, blank));
+      return blank;
     }
     if (reader.hasZoomLevel(coords.z) || reader.zoomLevels.length === 0) return this._imageTile(wanted, done);
     return this._enlargedTile(reader, wanted, done);
