@@ -67,6 +67,20 @@ function text(row: SqlRow, column: string): string | undefined {
   return undefined;
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function answerOf<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -169,26 +183,28 @@ export class MbtilesReader {
       throw new Error(`The map file ${name} cannot be opened: ${message(error)}`);
     }
     try {
-      let schema: SqlRow[];
-      try {
-        schema = await db.query({ table: 'sqlite_master', columns: ['type', 'name'], where: "type IN ('table', 'view')" });
-      } catch (error) {
-        throw new Error(`The map file ${name} is not a readable SQLite database: ${message(error)}`);
-      }
-      const names = new Set(schema.map((row) => text(row, 'name')?.toLowerCase()));
+      // Asked together, before the schema says whether the other two can be answered: the file
+      // is then opened in one wait for the database instead of three. An answer the schema makes
+      // moot (no metadata table, no tiles) is dropped.
+      const [schemaRows, metadataRows, levelRows] = await Promise.all([
+        settle(db.query({ table: 'sqlite_master', columns: ['type', 'name'], where: "type IN ('table', 'view')" })),
+        settle(db.query({ table: 'metadata', columns: ['name', 'value'] })),
+        // The levels actually present, not the metadata's claim: a file whose metadata names a
+        // level it lacks would otherwise show a blank map there instead of the level below, enlarged.
+        settle(db.query({ table: 'tiles', columns: ['zoom_level'], where: '1 GROUP BY zoom_level' })),
+      ]);
+      if (!schemaRows.ok) throw new Error(`The map file ${name} is not a readable SQLite database: ${message(schemaRows.error)}`);
+      const names = new Set(schemaRows.value.map((row) => text(row, 'name')?.toLowerCase()));
       if (!names.has('tiles')) throw new Error(`The map file ${name} has no tiles table`);
       const metadata: Record<string, string> = {};
       if (names.has('metadata')) {
-        for (const row of await db.query({ table: 'metadata', columns: ['name', 'value'] })) {
+        for (const row of answerOf(metadataRows)) {
           const key = text(row, 'name');
           const value = text(row, 'value');
           if (key !== undefined && value !== undefined) metadata[key.toLowerCase()] = value;
         }
       }
-      // The levels actually present, not the metadata's claim: a file whose metadata names a
-      // level it lacks would otherwise show a blank map there instead of the level below, enlarged.
-      const levelRows = await db.query({ table: 'tiles', columns: ['zoom_level'], where: '1 GROUP BY zoom_level' });
-      const zoomLevels = levelRows
+      const zoomLevels = answerOf(levelRows)
         .map((row) => row.zoom_level)
         .filter((cell) => cell?.type === 'integer')
         .map((cell) => cell.value as number)

@@ -70,9 +70,14 @@ export function createOnlineLayer(source: Extract<TileSource, { kind: 'online' }
   return layer;
 }
 
+/** Tiles asked for in one exchange with the database; a screen is asked for in several at once. */
+const TILES_PER_READ = 4;
+
 /**
- * Groups the tile reads Leaflet asks for while laying out one screen into one `queryMany`:
- * Leaflet creates a screen's tiles in one synchronous loop, so a microtask sees them all.
+ * Groups the tile reads Leaflet asks for while laying out one screen: Leaflet creates a screen's
+ * tiles in one synchronous loop, centre first, so a microtask sees them all. They are asked for
+ * in a few exchanges sent together rather than one: the database answers them in turn, and the
+ * first tiles' images are on their way while the rest are still being read.
  */
 class TileBatcher {
   private _pending = new Map<string, { coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>();
@@ -91,15 +96,18 @@ class TileBatcher {
   }
 
   private _flush(): void {
-    const batch = [...this._pending.values()];
+    const all = [...this._pending.values()];
     this._pending = new Map();
-    this._reader.readTiles(batch.map((p) => p.coords)).then(
-      (results) => batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(results[i]))),
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        batch.forEach((p) => p.waiting.forEach((resolve) => resolve(failure)));
-      },
-    );
+    for (let at = 0; at < all.length; at += TILES_PER_READ) {
+      const batch = all.slice(at, at + TILES_PER_READ);
+      this._reader.readTiles(batch.map((p) => p.coords)).then(
+        (results) => batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(results[i]))),
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          batch.forEach((p) => p.waiting.forEach((resolve) => resolve(failure)));
+        },
+      );
+    }
   }
 }
 
