@@ -1,6 +1,8 @@
 /** One use of a kept connection: the connection, and how that use ends. */
 export interface ConnectionUse<C> {
   connection: C;
+  /** The same object for every use of one connection; another once it has been closed. */
+  identity: object;
   /** Ends this use; the connection stays open for the next one unless it was asked to close. */
   letGo(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export class KeptConnections<C> {
     let ended = false;
     return {
       connection,
+      identity: shared,
       letGo: async () => {
         if (ended) return;
         ended = true;

@@ -22,6 +22,12 @@ export interface SqliteDatabase {
   /** Several queries answered together, each with its own rows, in the order asked. */
   queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
+  /**
+   * Stands for the connection under a database opened with `keepOpen`: the same object for every
+   * opening that takes up one kept connection, a new one after it was closed. What a reader
+   * learnt of the file through the connection holds for every opening that shares it.
+   */
+  readonly connection?: object;
 }
 
 export interface OpenOptions {

@@ -79,6 +79,7 @@ class NativeSqliteDatabase implements SqliteDatabase {
     private readonly _databasePath: string,
     private readonly _path: string,
     private readonly _release: () => Promise<void>,
+    readonly connection?: object,
   ) {}
 
   async query(query: SqlQuery): Promise<SqlRow[]> {
@@ -165,10 +166,16 @@ export class NativeSqlite implements Sqlite {
       throw error;
     }
     const shared = connection;
-    return new NativeSqliteDatabase(this._plugin, path, path, async () => {
-      if (--shared.users > 0 || shared.keep) return;
-      await this._disconnect(path, shared);
-    });
+    return new NativeSqliteDatabase(
+      this._plugin,
+      path,
+      path,
+      async () => {
+        if (--shared.users > 0 || shared.keep) return;
+        await this._disconnect(path, shared);
+      },
+      shared,
+    );
   }
 
   async closeReadersOf(path: string): Promise<void> {

@@ -48,7 +48,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
   private readonly _letGo: () => Promise<void>;
 
   /** `letGo` ends this use of the connection; by default the connection closes with it. */
-  constructor(db: Database.Database, letGo?: () => Promise<void>) {
+  constructor(
+    db: Database.Database,
+    letGo?: () => Promise<void>,
+    readonly connection?: object,
+  ) {
     this._db = db;
     this._letGo = letGo ?? (async () => void db.close());
   }
@@ -94,7 +98,7 @@ export class NodeSqlite implements Sqlite {
     const open = () => new Database(path, { readonly: true, fileMustExist: true });
     if (!options.keepOpen) return new NodeSqliteDatabase(open());
     const use = await this._kept.use(resolve(path), async () => open());
-    return new NodeSqliteDatabase(use.connection, use.letGo);
+    return new NodeSqliteDatabase(use.connection, use.letGo, use.identity);
   }
 
   async closeReadersOf(path: string): Promise<void> {

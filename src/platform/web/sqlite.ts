@@ -65,6 +65,7 @@ class WebSqliteDatabase implements SqliteDatabase {
     private readonly _path: string,
     /** What closing does to the connection: a kept one stays open for the next opening. */
     private readonly _letGo: () => Promise<unknown> = () => _client.call<null>({ op: 'close', db: _handle }),
+    readonly connection?: object,
   ) {}
 
   async query(query: SqlQuery): Promise<SqlRow[]> {
@@ -115,7 +116,7 @@ export class WebSqlite implements Sqlite {
   private async _openKept(path: string, opfsPath: string): Promise<SqliteDatabase> {
     try {
       const use = await this._kept.use(opfsPath, () => this._client.call<number>({ op: 'open', path: opfsPath }));
-      return new WebSqliteDatabase(this._client, use.connection, path, use.letGo);
+      return new WebSqliteDatabase(this._client, use.connection, path, use.letGo, use.identity);
     } catch (error) {
       throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
