@@ -142,24 +142,6 @@ export class ReadOnlyVFS extends FacadeVFS {
     }
   }
 
-  override jRead(fileId: number, data: Uint8Array, offset: number): number {
-    const source = this._open.get(fileId);
-    if (source === undefined) return VFS.SQLITE_IOERR_READ;
-    try {
-      // The view SQLite hands over is a proxy; subarray() gives the real array the readers take.
-      const into = data.subarray();
-      const read = source.read(into, offset);
-      if (read < into.byteLength) {
-        into.fill(0, read);
-        return VFS.SQLITE_IOERR_SHORT_READ;
-      }
-      return VFS.SQLITE_OK;
-    } catch (error) {
-      this._lastError = error instanceof Error ? error : new Error(String(error));
-      return VFS.SQLITE_IOERR_READ;
-    }
-  }
-
   override jWrite(): number {
     return VFS.SQLITE_READONLY;
   }

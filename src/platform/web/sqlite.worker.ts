@@ -145,11 +145,12 @@ let scratch = new Uint8Array(1 << 20);
 /**
  * The blob cells of one reply, gathered in a scratch buffer that stays in use between replies and
  * then copied into one buffer of their exact size: a screen of tiles costs one allocation and one
- * transfer rather than one per tile. Each cell's value is a view of that buffer.
+ * transfer rather than one per tile. Each cell's value is a view of that buffer, so a cell kept
+ * keeps the whole reply's bytes.
  */
 class ReplyBlobs {
   private _used = 0;
-  private readonly _cells: Array<{ cell: { type: 'blob'; value: Uint8Array }; at: number }> = [];
+  private readonly _cells: Array<{ cell: { type: 'blob'; value: Uint8Array }; at: number; length: number }> = [];
 
   add(bytes: Uint8Array): SqlCell {
     if (this._used + bytes.length > scratch.length) {
@@ -158,10 +159,10 @@ class ReplyBlobs {
       scratch = larger;
     }
     scratch.set(bytes, this._used);
+    // Its value is set by finish(), once the bytes have their own buffer.
     const cell = { type: 'blob' as const, value: new Uint8Array(0) };
-    this._cells.push({ cell, at: this._used });
+    this._cells.push({ cell, at: this._used, length: bytes.length });
     this._used += bytes.length;
-    cell.value = scratch.subarray(this._used - bytes.length, this._used);
     return cell;
   }
 
@@ -171,7 +172,7 @@ class ReplyBlobs {
     const buffer = new ArrayBuffer(this._used);
     const bytes = new Uint8Array(buffer);
     bytes.set(scratch.subarray(0, this._used));
-    for (const { cell, at } of this._cells) cell.value = bytes.subarray(at, at + cell.value.length);
+    for (const { cell, at, length } of this._cells) cell.value = bytes.subarray(at, at + length);
     if (scratch.length > KEPT_SCRATCH_BYTES) scratch = new Uint8Array(1 << 20);
     return buffer;
   }
