@@ -70,14 +70,12 @@ export function createOnlineLayer(source: Extract<TileSource, { kind: 'online' }
   return layer;
 }
 
-/** Tiles asked for in one exchange with the database; a screen is asked for in several at once. */
-const TILES_PER_READ = 4;
-
 /**
  * Groups the tile reads Leaflet asks for while laying out one screen: Leaflet creates a screen's
  * tiles in one synchronous loop, centre first, so a microtask sees them all. They are asked for
- * in a few exchanges sent together rather than one: the database answers them in turn, and the
- * first tiles' images are on their way while the rest are still being read.
+ * a row at a time, in exchanges sent together: the database answers them in turn, so the first
+ * row's images are on their way while the rest are still being read, and a row is one run of
+ * columns that one range query reads without a tile more.
  */
 class TileBatcher {
   private _pending = new Map<string, { coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>();
@@ -96,10 +94,16 @@ class TileBatcher {
   }
 
   private _flush(): void {
-    const all = [...this._pending.values()];
+    const rows = new Map<string, Array<{ coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>>();
+    // In the order Leaflet asked: the centre's row first.
+    for (const entry of this._pending.values()) {
+      const key = `${entry.coords.z}/${entry.coords.y}`;
+      const row = rows.get(key);
+      if (row) row.push(entry);
+      else rows.set(key, [entry]);
+    }
     this._pending = new Map();
-    for (let at = 0; at < all.length; at += TILES_PER_READ) {
-      const batch = all.slice(at, at + TILES_PER_READ);
+    for (const batch of rows.values()) {
       this._reader.readTiles(batch.map((p) => p.coords)).then(
         (results) => batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(results[i]))),
         (error: unknown) => {
