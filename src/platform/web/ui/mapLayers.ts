@@ -162,11 +162,6 @@ export class MbtilesGridLayer extends L.GridLayer {
     return this._reader;
   }
 
-  /** Whether the file has been opened (or its opening begun): a hidden layer's has not. */
-  get opened(): boolean {
-    return this._opening !== undefined;
-  }
-
   override setOpacity(opacity: number): this {
     super.setOpacity(opacity);
     if (opacity > 0 && this._opening === undefined) {
