@@ -23,8 +23,8 @@ export interface SqliteDatabase {
   queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
   /**
-   * Stands for the connection under a database opened with `keepOpen`: the same object for every
-   * opening that takes up one kept connection, a new one after it was closed. What a reader
+   * Stands for the connection under the database where openings share one (those kept open): the
+   * same object for every opening that takes it up, a new one once it was closed. What a reader
    * learnt of the file through the connection holds for every opening that shares it.
    */
   readonly connection?: object;
