@@ -70,46 +70,6 @@ export function createOnlineLayer(source: Extract<TileSource, { kind: 'online' }
   return layer;
 }
 
-/** A tile read, and its image as the browser takes it. */
-interface TileImage {
-  tile: MbtilesTile;
-  image(): Blob;
-}
-
-/**
- * The images of one answer. Its tiles' bytes lie side by side in one buffer (the SQLite worker
- * hands a reply's blobs over so): they go to the browser as one Blob, the first time one of them
- * is shown, and each image is a slice of it. A Blob is registered with the browser by a message of
- * its own, so one for the row costs one copy of its bytes where a Blob per tile costs one each.
- */
-function imagesOf(results: ReadonlyArray<MbtilesTile | Error>): Array<TileImage | Error> {
-  const spans = new Map<ArrayBufferLike, { start: number; end: number; tiles: number; whole?: Blob }>();
-  for (const result of results) {
-    if (result instanceof Error) continue;
-    const { buffer, byteOffset, byteLength } = result.data;
-    const span = spans.get(buffer);
-    if (span === undefined) spans.set(buffer, { start: byteOffset, end: byteOffset + byteLength, tiles: 1 });
-    else {
-      span.start = Math.min(span.start, byteOffset);
-      span.end = Math.max(span.end, byteOffset + byteLength);
-      span.tiles++;
-    }
-  }
-  return results.map((result) => {
-    if (result instanceof Error) return result;
-    const span = spans.get(result.data.buffer)!;
-    return {
-      tile: result,
-      image: () => {
-        if (span.tiles === 1) return new Blob([result.data as BlobPart], { type: result.mimeType });
-        span.whole ??= new Blob([new Uint8Array(result.data.buffer as ArrayBuffer, span.start, span.end - span.start)]);
-        const at = result.data.byteOffset - span.start;
-        return span.whole.slice(at, at + result.data.byteLength, result.mimeType);
-      },
-    };
-  });
-}
-
 /**
  * Groups the tile reads Leaflet asks for while laying out one screen: Leaflet creates a screen's
  * tiles in one synchronous loop, centre first, so a microtask sees them all. They are asked for
@@ -118,12 +78,12 @@ function imagesOf(results: ReadonlyArray<MbtilesTile | Error>): Array<TileImage 
  * columns that one range query reads without a tile more.
  */
 class TileBatcher {
-  private _pending = new Map<string, { coords: TileCoords; waiting: Array<(tile: TileImage | Error) => void> }>();
+  private _pending = new Map<string, { coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>();
 
   constructor(private readonly _reader: MbtilesReader) {}
 
   /** Tiles asked for twice in one batch (enlarged squares of one source tile) are read once. */
-  read(coords: TileCoords): Promise<TileImage | Error> {
+  read(coords: TileCoords): Promise<MbtilesTile | Error> {
     return new Promise((resolve) => {
       if (this._pending.size === 0) queueMicrotask(() => this._flush());
       const key = coordsText(coords);
@@ -134,7 +94,7 @@ class TileBatcher {
   }
 
   private _flush(): void {
-    const rows = new Map<string, Array<{ coords: TileCoords; waiting: Array<(tile: TileImage | Error) => void> }>>();
+    const rows = new Map<string, Array<{ coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>>();
     // In the order Leaflet asked: the centre's row first.
     for (const entry of this._pending.values()) {
       const key = `${entry.coords.z}/${entry.coords.y}`;
@@ -145,10 +105,7 @@ class TileBatcher {
     this._pending = new Map();
     for (const batch of rows.values()) {
       this._reader.readTiles(batch.map((p) => p.coords)).then(
-        (results) => {
-          const images = imagesOf(results);
-          batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(images[i])));
-        },
+        (results) => batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(results[i]))),
         (error: unknown) => {
           const failure = error instanceof Error ? error : new Error(String(error));
           batch.forEach((p) => p.waiting.forEach((resolve) => resolve(failure)));
@@ -265,10 +222,10 @@ export class MbtilesGridLayer extends L.GridLayer {
         done(result, tile);
         return;
       }
-      const url = URL.createObjectURL(result.image());
+      const url = URL.createObjectURL(new Blob([result.data as BlobPart], { type: result.mimeType }));
       this._urls.set(tile, url);
       tile.onload = () => done(undefined, tile);
-      tile.onerror = () => done(new Error(`The offline tile ${coordsText(coords)} is not a readable ${result.tile.mimeType} image`), tile);
+      tile.onerror = () => done(new Error(`The offline tile ${coordsText(coords)} is not a readable ${result.mimeType} image`), tile);
       tile.src = url;
     });
     return tile;
@@ -286,7 +243,7 @@ export class MbtilesGridLayer extends L.GridLayer {
     void this._batcher!.read(source)
       .then(async (result) => {
         if (result instanceof Error) throw result;
-        const bitmap = await createImageBitmap(result.image());
+        const bitmap = await createImageBitmap(new Blob([result.data as BlobPart], { type: result.mimeType }));
         try {
           if (this._unloaded.has(canvas) || this._disposed) return;
           const part = bitmap.width / 2 ** source.scaleShift;
