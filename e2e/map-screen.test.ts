@@ -443,6 +443,48 @@ test.describe('offline', () => {
   });
 });
 
+/**
+ * The map files a reader holds open: SQLite's handle on a file refuses a writer, so a writable is
+ * asked for (and dropped at once, nothing written) to tell.
+ */
+async function heldMapFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('map_cache');
+    const held: string[] = [];
+    for (const name of names) {
+      try {
+        await (await (await folder.getFileHandle(name)).createWritable({ keepExistingData: true })).abort();
+      } catch (error) {
+        if ((error as Error).name !== 'NoModificationAllowedError') throw error;
+        held.push(name);
+      }
+    }
+    return held;
+  }, MAP_FILES);
+}
+
+test.describe('offline map files', () => {
+  test('only the base map and the chosen overlay open their files; another overlay opens its own once chosen', async ({ page, context }) => {
+    await openApp(page);
+    await cacheMapFiles(page, MAP_FILES);
+    await context.setOffline(true);
+    await openMapFromBar(page);
+    const layer = (z: number) => page.locator(`.leaflet-tile-pane > .leaflet-layer[style*="z-index: ${z};"]`);
+    // Images of the file's levels, or canvases enlarging a lower one; never the blanks of a hidden layer.
+    const drawnTiles = (z: number) => layer(z).locator('img.leaflet-tile-loaded, canvas.leaflet-tile-loaded').count();
+    // The drawn layers' tiles mean every file asked for with them has been opened.
+    await expect.poll(() => drawnTiles(1)).toBeGreaterThan(4);
+    await expect.poll(() => drawnTiles(2)).toBeGreaterThan(0);
+    expect(await heldMapFiles(page)).toEqual(['harlowmere-base.mbtiles', 'harlowmere-troops-dawn.mbtiles']);
+
+    await menuButton(page).click();
+    await page.getByRole('menuitemradio', { name: 'Afternoon: The Rout' }).click();
+    await expect.poll(() => tileLayerOpacities(page)).toEqual([1, 0, 1]);
+    await expect.poll(() => drawnTiles(3)).toBeGreaterThan(0);
+    expect(await heldMapFiles(page)).toEqual(MAP_FILES);
+  });
+});
+
 test.describe('content from the database and the content folder', () => {
   const markup = '<img src="x" onerror="window.__injected=1"><b>Bold</b> & the long way round the ridge to the far gate';
   let folder: string;

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
+import { storageSettings } from '../tests/support/cacheEvents';
 import { openHarness } from './harness/open';
 import { mbtilesBase64, near, pixelAt, positionOf, quarteredTile, solidTile, tileOf, worldPixel, type FixtureTile, type Rgb } from './harness/mapFixtures';
 
@@ -310,6 +311,116 @@ test.describe('web map view: offline tiles', () => {
     await page.evaluate(() => (document.getElementById('view')!.style.display = 'block'));
     await expectPixel(page, 200, 250, color16(T16.x, T16.y));
     await expectPixel(page, 350, 250, color16(T16.x + 1, T16.y));
+  });
+});
+
+/**
+ * The files of `paths` that a reader holds open: a file SQLite reads keeps a handle that refuses a
+ * writer, so a writable is asked for (and dropped at once, nothing written) to tell.
+ */
+async function heldFiles(page: Page, paths: string[]): Promise<string[]> {
+  return page.evaluate(async (paths) => {
+    const held: string[] = [];
+    for (const path of paths) {
+      const segments = path.split('/').slice(2);
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+      const file = await dir.getFileHandle(segments[segments.length - 1]);
+      try {
+        await (await file.createWritable({ keepExistingData: true })).abort();
+      } catch (error) {
+        if ((error as Error).name !== 'NoModificationAllowedError') throw error;
+        held.push(path);
+      }
+    }
+    return held;
+  }, paths);
+}
+
+test.describe('web map view: the map files it opens and keeps', () => {
+  const FOLDER = '/opfs/support/map_cache';
+  const GREEN: Rgb = [10, 200, 10];
+  const RED: Rgb = [220, 20, 20];
+  /** Zoom 16 around the centre, every tile of one colour. */
+  const oneColour = (color: Rgb) => {
+    const tiles: FixtureTile[] = [];
+    for (let dx = -3; dx <= 3; dx++) for (let dy = -3; dy <= 3; dy++) tiles.push({ z: 16, x: T16.x + dx, y: T16.y + dy, data: solidTile(color) });
+    return mbtilesBase64(tiles);
+  };
+  let server: Server;
+  let origin: string;
+  /** What the storage answers for swap.mbtiles; a test changes it to publish a new map. */
+  let published = Buffer.alloc(0);
+
+  test.beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.url !== '/storage/maps/swap.mbtiles') return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': published.length }).end(published);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  test.afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+  });
+
+  test('a layer mounted hidden opens its file only once it is shown', async ({ page }) => {
+    await writeFile(page, `${FOLDER}/base.mbtiles`, gappedMap());
+    await writeFile(page, `${FOLDER}/over.mbtiles`, oneColour(GREEN));
+    const files = [`${FOLDER}/base.mbtiles`, `${FOLDER}/over.mbtiles`];
+    await mount(page, { options: options(16), layers: [offline('base', files[0]), offline('over', files[1], 0)], markers: [] });
+    // The base map drawn means both openings, asked for together, have been through the database.
+    await expectPixel(page, 200, 250, color16(T16.x, T16.y));
+    expect(await heldFiles(page, files)).toEqual([files[0]]);
+    await page.evaluate(() => window.map!.update({ layers: window.map!.currentLayers().map((layer) => ({ ...layer, opacity: 1 })) }));
+    await expectPixel(page, 200, 250, GREEN);
+    expect(await heldFiles(page, files)).toEqual(files);
+    expect(await page.evaluate(() => window.map!.tileErrors)).toEqual([]);
+  });
+
+  test('a map file stays open after its map goes; a download over it and the removal of the maps close it first, and the next map draws the new file', async ({ page }) => {
+    const file = `${FOLDER}/swap.mbtiles`;
+    await page.evaluate((settings) => window.harness.logic.use(settings), storageSettings(origin));
+    const download = () =>
+      page.evaluate(async () => {
+        const cache = window.harness.logic.MapCache.instance;
+        const events: string[] = [];
+        cache.setOnEachCompleteListener((name) => events.push(`complete ${name}`));
+        cache.setOnErrorListener((name, failure) => events.push(`error ${name}: ${failure.message}`));
+        await (cache as unknown as { _downloadFile(name: string): Promise<void> })._downloadFile('swap.mbtiles');
+        return events;
+      });
+    const showMap = async (color: Rgb) => {
+      await mount(page, { options: options(16), layers: [offline('base', file)], markers: [] });
+      await expectPixel(page, 200, 250, color);
+      await page.evaluate(async (other) => {
+        window.map!.unmount();
+        // One more exchange with the database: a close the map sent is answered before it.
+        const db = await window.harness.platform.sqlite.openReadOnly(other);
+        await db.query({ table: 'metadata' });
+        await db.close();
+      }, `${FOLDER}/other.mbtiles`);
+    };
+    await writeFile(page, `${FOLDER}/other.mbtiles`, oneColour(RED));
+
+    published = Buffer.from(oneColour(GREEN), 'base64');
+    expect(await download()).toEqual(['complete swap.mbtiles']);
+    await showMap(GREEN);
+    expect(await heldFiles(page, [file])).toEqual([file]);
+
+    published = Buffer.from(oneColour(RED), 'base64');
+    expect(await download()).toEqual(['complete swap.mbtiles']);
+    await showMap(RED);
+    expect(await heldFiles(page, [file])).toEqual([file]);
+
+    await page.evaluate(() => window.harness.logic.MapCache.instance.removeDownloads());
+    expect(await page.evaluate((folder) => window.harness.platform.files.list(folder), FOLDER)).toEqual([]);
   });
 });
 

@@ -171,6 +171,7 @@ export abstract class BatchDownloadCache {
         // A partial download kept for its next attempt is its temp file alone.
         if (this._partials.has(owner) && entry.name === `${owner}.temp`) continue;
         try {
+          await platform().sqlite.closeReadersOf(entry.path);
           await files.deleteFile(entry.path);
           removed.push(entry.path);
           this._log(`removed leftover ${entry.path}`);

@@ -4,6 +4,7 @@ import { CorvanAppDatabase } from '../db/CorvanAppDatabase';
 import { MemoryLog, platform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import type { CountedScreenAwake } from '../platform/screenAwake';
+import { MbtilesReader } from '../platform/mbtiles';
 import { IOUtils } from '../util/IOUtils';
 import { recordCacheEvents, storageSettings } from '../../tests/support/cacheEvents';
 import { writeContentDatabase, type LayerRow } from '../../tests/support/contentDatabase';
@@ -343,5 +344,33 @@ describe('MapCache against the local storage service', () => {
     expect(await cacheFolderNames()).toEqual(['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']);
     expect(site.requests.filter((r) => r.url.startsWith('/storage/maps/')).map((r) => r.headers.range)).toEqual(['bytes=500-', 'bytes=500-', 'bytes=500-']);
     for (const name of ['base.mbtiles', 'shared.mbtiles', 'troops.mbtiles']) expect(await cachedFile(name)).toBe(new TextDecoder().decode(mapBytes(name)));
+  });
+});
+
+describe('map files kept open by the map', () => {
+  /** The name in the metadata of the map at `name`, read as the map does: its connection kept open. */
+  async function shownMapName(name: string): Promise<string | undefined> {
+    const reader = await MbtilesReader.open(platform().sqlite, `${cacheFolder}/${name}`, { keepOpen: true });
+    await reader.close();
+    return reader.metadata.name;
+  }
+
+  it('a download over a map read at an earlier visit, and the removal of the maps, close it first: the next visit reads the new file', async () => {
+    server.file(`${MAPS}base.mbtiles`, mbtilesBytes('first edition', { tiles: 20 }));
+    await cache.downloadRemainingUncachedMaps();
+    expect(await shownMapName('base.mbtiles')).toBe('first edition');
+
+    server.file(`${MAPS}base.mbtiles`, mbtilesBytes('second edition', { tiles: 20 }));
+    const events = recordCacheEvents(cache);
+    await (cache as unknown as { _downloadFile(name: string): Promise<void> })._downloadFile('base.mbtiles');
+    expect(events.order).toEqual(['complete base.mbtiles']);
+    expect(await shownMapName('base.mbtiles')).toBe('second edition');
+
+    await cache.removeDownloads();
+    // Gone for the next visit too, not read on from a connection left open.
+    await expect(shownMapName('base.mbtiles')).rejects.toThrow(/cannot be opened/);
+    server.file(`${MAPS}base.mbtiles`, mbtilesBytes('third edition', { tiles: 20 }));
+    await cache.downloadRemainingUncachedMaps();
+    expect(await shownMapName('base.mbtiles')).toBe('third edition');
   });
 });

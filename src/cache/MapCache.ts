@@ -59,7 +59,10 @@ export class MapCache extends BatchDownloadCache {
   }
 
   async removeDownloads(): Promise<void> {
-    await this._removeFolder(await IOUtils.getMapCachePath());
+    const folder = await IOUtils.getMapCachePath();
+    // A map shown earlier keeps its file open for the next visit; that would hold the folder.
+    await platform().sqlite.closeReadersOf(folder);
+    await this._removeFolder(folder);
   }
 
   protected _cacheFolder(): Promise<string> {
@@ -109,7 +112,9 @@ export class MapCache extends BatchDownloadCache {
       this._log(`cached map has been downloaded at: ${tempPath}`);
       await this._checkDownloadedMap(tempPath, baseName);
       // A rename within the folder replaces the old map in one step: no copy of a large file keeps
-      // the app waiting, and the old map stays in place until the new one is complete.
+      // the app waiting, and the old map stays in place until the new one is complete. The old
+      // map's readers kept from an earlier visit let go of it first: the next visit reads the new.
+      await platform().sqlite.closeReadersOf(cachePath);
       await files.move(tempPath, cachePath);
       this._log(`copied map data from ${tempPath} to ${cachePath}`);
       this._log(`deleted temp map data at ${tempPath}`);

@@ -72,6 +72,11 @@ export class CorvanAppDatabase implements CorvanAppRepository {
   private static _instance: SqliteDatabase | undefined;
   // Shared by every query that arrives while the first opening runs, so the file is copied once.
   private static _opening: Promise<SqliteDatabase> | undefined;
+  /**
+   * The layer rows as read, by query: the database is read-only for the whole run, and the map
+   * screen and the map cache both ask for them at each map visit. A read that fails is not kept.
+   */
+  private static _layerRows = new Map<string, Promise<SqlRow[]>>();
 
   static async _getDbInstance(): Promise<SqliteDatabase> {
     if (CorvanAppDatabase._instance) return CorvanAppDatabase._instance;
@@ -130,6 +135,7 @@ export class CorvanAppDatabase implements CorvanAppRepository {
     const instance = CorvanAppDatabase._instance;
     CorvanAppDatabase._instance = undefined;
     CorvanAppDatabase._opening = undefined;
+    CorvanAppDatabase._layerRows.clear();
     await instance?.close();
   }
 
@@ -173,13 +179,25 @@ export class CorvanAppDatabase implements CorvanAppRepository {
     return cellOf(rows[index], 'DESCRIPTION', 'text', { table: 'FINDIT', label: 'FINDIT', row: index + 1 });
   }
 
+  private static _readLayerRows(where: string): Promise<SqlRow[]> {
+    let rows = CorvanAppDatabase._layerRows.get(where);
+    if (rows === undefined) {
+      const reading = CorvanAppDatabase._getDbInstance().then((db) =>
+        db.query({
+          table: 'main.MAP_LAYER_CONFIG',
+          columns: ['ID', 'URL', 'OFFLINE_FILENAME', 'DISPLAY_NAME', 'SUB_TITLE'],
+          where,
+        }),
+      );
+      reading.catch(() => CorvanAppDatabase._layerRows.get(where) === reading && CorvanAppDatabase._layerRows.delete(where));
+      CorvanAppDatabase._layerRows.set(where, reading);
+      rows = reading;
+    }
+    return rows;
+  }
+
   private async _layerConfigs(where: string, type: MapLayerType): Promise<MapLayerConfig[]> {
-    const db = await CorvanAppDatabase._getDbInstance();
-    const rows = await db.query({
-      table: 'main.MAP_LAYER_CONFIG',
-      columns: ['ID', 'URL', 'OFFLINE_FILENAME', 'DISPLAY_NAME', 'SUB_TITLE'],
-      where,
-    });
+    const rows = await CorvanAppDatabase._readLayerRows(where);
     return rows.map((row, index) => {
       const at: RowPlace = { table: 'MAP_LAYER_CONFIG', label: `MAP_LAYER_CONFIG ${type}`, row: index + 1 };
       return new MapLayerConfig(

@@ -226,6 +226,42 @@ describe('MbtilesReader', () => {
     await expect(reader.readTiles([{ z: 0, x: 0, y: 0 }])).rejects.toThrow(/is closed/);
   });
 
+  it('a reader of a file kept open takes the levels and metadata its connection has read already; after the file is let go they are read again', async () => {
+    const kept = new NodeSqlite();
+    const asked: string[] = [];
+    const port: Sqlite = {
+      openReadOnly: async (path, options) => {
+        const db = await kept.openReadOnly(path, options);
+        return {
+          query: (query) => {
+            asked.push(query.table);
+            return db.query(query);
+          },
+          queryMany: (queries) => db.queryMany(queries),
+          close: () => db.close(),
+          connection: db.connection,
+        };
+      },
+      closeReadersOf: (path) => kept.closeReadersOf(path),
+    };
+    const file = mbtiles('table', [{ z: 3, x: 1, y: 2, data: RED }], { format: 'png', name: 'kept' });
+    const readers = [];
+    for (let visit = 0; visit < 2; visit++) {
+      const reader = await MbtilesReader.open(port, file, { keepOpen: true });
+      readers.push([reader.zoomLevels, reader.metadata.name, (await reader.readTile({ z: 3, x: 1, y: 2 })).mimeType]);
+      await reader.close();
+    }
+    expect(readers).toEqual([
+      [[3], 'kept', 'image/png'],
+      [[3], 'kept', 'image/png'],
+    ]);
+    expect(asked.sort()).toEqual(['metadata', 'sqlite_master', 'tiles']);
+    await port.closeReadersOf(file);
+    await (await MbtilesReader.open(port, file, { keepOpen: true })).close();
+    expect(asked).toHaveLength(6);
+    await port.closeReadersOf(file);
+  });
+
   describe('a screen of tiles', () => {
     /** The port, with every query the reader sends noted. */
     const counting = (asked: SqlQuery[][]): Sqlite => ({
@@ -240,6 +276,7 @@ describe('MbtilesReader', () => {
           close: () => db.close(),
         };
       },
+      closeReadersOf: (path) => sqlite.closeReadersOf(path),
     });
     const colour = (t: unknown) =>
       t instanceof Error ? t.message.replace(/ of map-\d+\.mbtiles/, '') : Buffer.from((t as { data: Uint8Array }).data).equals(Buffer.from(RED)) ? 'red' : 'blue';

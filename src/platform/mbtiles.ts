@@ -67,6 +67,20 @@ function text(row: SqlRow, column: string): string | undefined {
   return undefined;
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function answerOf<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -136,6 +150,45 @@ function planReads(tiles: readonly StoredTile[]): { queries: SqlQuery[]; rowsOf(
   };
 }
 
+/** What drawing needs of a file, read once per connection: the same for every reader sharing it. */
+interface FileFacts {
+  zoomLevels: readonly number[];
+  metadata: Readonly<Record<string, string>>;
+}
+
+/** By the connection a reader opened (`SqliteDatabase.connection`): a kept file is not read again at each visit. */
+const FILE_FACTS = new WeakMap<object, FileFacts>();
+
+async function readFacts(db: SqliteDatabase, name: string): Promise<FileFacts> {
+  // Asked together, before the schema says whether the other two can be answered: the file
+  // is then opened in one wait for the database instead of three. An answer the schema makes
+  // moot (no metadata table, no tiles) is dropped.
+  const [schemaRows, metadataRows, levelRows] = await Promise.all([
+    settle(db.query({ table: 'sqlite_master', columns: ['type', 'name'], where: "type IN ('table', 'view')" })),
+    settle(db.query({ table: 'metadata', columns: ['name', 'value'] })),
+    // The levels actually present, not the metadata's claim: a file whose metadata names a
+    // level it lacks would otherwise show a blank map there instead of the level below, enlarged.
+    settle(db.query({ table: 'tiles', columns: ['zoom_level'], where: '1 GROUP BY zoom_level' })),
+  ]);
+  if (!schemaRows.ok) throw new Error(`The map file ${name} is not a readable SQLite database: ${message(schemaRows.error)}`);
+  const names = new Set(schemaRows.value.map((row) => text(row, 'name')?.toLowerCase()));
+  if (!names.has('tiles')) throw new Error(`The map file ${name} has no tiles table`);
+  const metadata: Record<string, string> = {};
+  if (names.has('metadata')) {
+    for (const row of answerOf(metadataRows)) {
+      const key = text(row, 'name');
+      const value = text(row, 'value');
+      if (key !== undefined && value !== undefined) metadata[key.toLowerCase()] = value;
+    }
+  }
+  const zoomLevels = answerOf(levelRows)
+    .map((row) => row.zoom_level)
+    .filter((cell) => cell?.type === 'integer')
+    .map((cell) => cell.value as number)
+    .sort((a, b) => a - b);
+  return { zoomLevels, metadata };
+}
+
 /**
  * Reads tiles from an MBTiles file through the SQLite port, so only the pages of the tiles asked
  * for are ever read. Works on `tiles` as a table or as a view (the
@@ -157,40 +210,21 @@ export class MbtilesReader {
   /**
    * Opens the file and reads what drawing needs up front: the metadata and the zoom levels
    * present. Fails with a clear message for a file that is not SQLite or has no `tiles`.
+   * With `keepOpen` the connection stays open after `close`, for the next reader of the file (see
+   * `Sqlite.closeReadersOf`).
    */
-  static async open(sqlite: Sqlite, path: string, options: { tmsRows?: boolean } = {}): Promise<MbtilesReader> {
+  static async open(sqlite: Sqlite, path: string, options: { tmsRows?: boolean; keepOpen?: boolean } = {}): Promise<MbtilesReader> {
     const name = fileName(path);
     let db: SqliteDatabase;
     try {
-      db = await sqlite.openReadOnly(path);
+      db = await sqlite.openReadOnly(path, options.keepOpen ? { keepOpen: true } : undefined);
     } catch (error) {
       throw new Error(`The map file ${name} cannot be opened: ${message(error)}`);
     }
     try {
-      let schema: SqlRow[];
-      try {
-        schema = await db.query({ table: 'sqlite_master', columns: ['type', 'name'], where: "type IN ('table', 'view')" });
-      } catch (error) {
-        throw new Error(`The map file ${name} is not a readable SQLite database: ${message(error)}`);
-      }
-      const names = new Set(schema.map((row) => text(row, 'name')?.toLowerCase()));
-      if (!names.has('tiles')) throw new Error(`The map file ${name} has no tiles table`);
-      const metadata: Record<string, string> = {};
-      if (names.has('metadata')) {
-        for (const row of await db.query({ table: 'metadata', columns: ['name', 'value'] })) {
-          const key = text(row, 'name');
-          const value = text(row, 'value');
-          if (key !== undefined && value !== undefined) metadata[key.toLowerCase()] = value;
-        }
-      }
-      // The levels actually present, not the metadata's claim: a file whose metadata names a
-      // level it lacks would otherwise show a blank map there instead of the level below, enlarged.
-      const levelRows = await db.query({ table: 'tiles', columns: ['zoom_level'], where: '1 GROUP BY zoom_level' });
-      const zoomLevels = levelRows
-        .map((row) => row.zoom_level)
-        .filter((cell) => cell?.type === 'integer')
-        .map((cell) => cell.value as number)
-        .sort((a, b) => a - b);
+      const known = db.connection === undefined ? undefined : FILE_FACTS.get(db.connection);
+      const { zoomLevels, metadata } = known ?? (await readFacts(db, name));
+      if (db.connection !== undefined) FILE_FACTS.set(db.connection, { zoomLevels, metadata });
       return new MbtilesReader(db, path, zoomLevels, metadata, options.tmsRows ?? true);
     } catch (error) {
       await db.close().catch(() => undefined);

@@ -22,9 +22,21 @@ export interface SqliteDatabase {
   /** Several queries answered together, each with its own rows, in the order asked. */
   queryMany(queries: readonly SqlQuery[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
+  /**
+   * Stands for the connection under the database where openings share one (those kept open): the
+   * same object for every opening that takes it up, a new one once it was closed. What a reader
+   * learnt of the file through the connection holds for every opening that shares it.
+   */
+  readonly connection?: object;
 }
 
 export interface OpenOptions {
+  /**
+   * The connection outlives the database's `close`: the next opening of the same file takes it up
+   * again, its file handle, read pages and prepared statements ready, until `closeReadersOf` is
+   * asked for that file. For files read again and again (the map files of each map visit).
+   */
+  keepOpen?: boolean;
   /**
    * The file is small and read in full soon after it opens (the content database): reading it
    * whole at once costs less than the engine's start. Map files, which are large and read a screen
@@ -39,6 +51,13 @@ export interface Sqlite {
    * unless the caller says it is small (`small`), when a platform may read it whole on opening.
    */
   openReadOnly(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Closes the connections kept open on the file at `path`, or on any file inside the folder at
+   * `path`, so that the file can be replaced or removed (a kept connection holds the file, and
+   * would go on reading what was there). Every writer that replaces or removes such a file asks for
+   * this first. A connection still in use is closed when its last user closes it, and not kept.
+   */
+  closeReadersOf(path: string): Promise<void>;
   /** Starts the engine ahead of the first open where starting it takes time (a worker, WASM). */
   warmUp?(): void;
 }

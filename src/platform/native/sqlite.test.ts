@@ -107,6 +107,31 @@ describe.each(['android', 'ios'] as const)('NativeSqlite on %s', (kind) => {
     await expect(first.query({ table: 'T' })).rejects.toThrow('is closed');
   });
 
+  it('keeps a connection opened to be kept past its last close, until the readers of its file or folder are asked to close', async () => {
+    const plugin = new SqliteStandIn(kind);
+    const sqlite = new NativeSqlite(plugin);
+    const first = await sqlite.openReadOnly(dbPath, { keepOpen: true });
+    await first.close();
+    expect([plugin.openConnections, plugin.callsOf('closeNCConnection')]).toEqual([1, []]);
+    // The next opening takes the kept connection up again instead of connecting anew.
+    const again = await sqlite.openReadOnly(dbPath, { keepOpen: true });
+    expect(again.connection).toBe(first.connection);
+    expect(await again.query({ table: 'T', columns: ['ID'], where: 'ID = 1' })).toHaveLength(1);
+    expect(plugin.callsOf('createNCConnection')).toHaveLength(1);
+    await again.close();
+
+    await sqlite.closeReadersOf(join(temp.path, 'Other Files'));
+    expect(plugin.openConnections).toBe(1);
+    await sqlite.closeReadersOf(`file://${join(temp.path, 'Library Files').split('/').map(encodeURIComponent).join('/')}`);
+    expect([plugin.openConnections, plugin.callsOf('closeNCConnection')]).toEqual([0, [{ databasePath: dbPath }]]);
+    const fresh = await sqlite.openReadOnly(dbPath, { keepOpen: true });
+    expect(fresh.connection).not.toBe(first.connection);
+    expect(plugin.callsOf('createNCConnection')).toHaveLength(2);
+    await fresh.close();
+    await sqlite.closeReadersOf(dbPath);
+    expect(plugin.openConnections).toBe(0);
+  });
+
   it.each([['a missing file', () => join(temp.path, 'none.db'), 'Cannot open the database']])(
     'fails to open %s with the path named, leaving no connection',
     async (_n, path, message) => {

@@ -1,5 +1,7 @@
-import type { Sqlite, SqliteDatabase, SqlCell, SqlQuery, SqlRow } from '../sqlite';
+import { isAtOrInside } from '../keptConnections';
+import type { OpenOptions, Sqlite, SqliteDatabase, SqlCell, SqlQuery, SqlRow } from '../sqlite';
 import { quoteIdentifier, quoteTableName } from '../web/sqlQuery';
+import { pathOf } from './paths';
 import { describe, type SqliteApi } from './plugins';
 
 /** The plugin answers with JSON, where 3 and 3.0 look alike; SQLite's typeof() tells them apart. */
@@ -77,6 +79,7 @@ class NativeSqliteDatabase implements SqliteDatabase {
     private readonly _databasePath: string,
     private readonly _path: string,
     private readonly _release: () => Promise<void>,
+    readonly connection?: object,
   ) {}
 
   async query(query: SqlQuery): Promise<SqlRow[]> {
@@ -140,19 +143,21 @@ class NativeSqliteDatabase implements SqliteDatabase {
  * SQLite on @capacitor-community/sqlite. Databases are opened where they lie, by path and
  * read-only, as the plugin's non-conformed databases; SQLite reads pages as queries need them.
  * The plugin keeps one connection per path, so every opening of the same file shares it and the
- * last close ends it.
+ * last close ends it, unless an opening asked to keep it open: then it stays until the file's
+ * readers are asked to close.
  */
 export class NativeSqlite implements Sqlite {
-  private readonly _connections = new Map<string, { users: number; ready: Promise<void> }>();
+  private readonly _connections = new Map<string, { users: number; ready: Promise<void>; keep: boolean }>();
 
   constructor(private readonly _plugin: SqliteApi) {}
 
-  async openReadOnly(path: string): Promise<SqliteDatabase> {
+  async openReadOnly(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     let connection = this._connections.get(path);
     if (!connection) {
-      connection = { users: 0, ready: this._connect(path) };
+      connection = { users: 0, ready: this._connect(path), keep: false };
       this._connections.set(path, connection);
     }
+    if (options.keepOpen) connection.keep = true;
     connection.users++;
     try {
       await connection.ready;
@@ -161,15 +166,34 @@ export class NativeSqlite implements Sqlite {
       throw error;
     }
     const shared = connection;
-    return new NativeSqliteDatabase(this._plugin, path, path, async () => {
-      if (--shared.users > 0) return;
-      if (this._connections.get(path) === shared) this._connections.delete(path);
-      try {
-        await this._plugin.close({ database: path, readonly: true });
-      } finally {
-        await this._plugin.closeNCConnection({ databasePath: path });
-      }
-    });
+    return new NativeSqliteDatabase(
+      this._plugin,
+      path,
+      path,
+      async () => {
+        if (--shared.users > 0 || shared.keep) return;
+        await this._disconnect(path, shared);
+      },
+      shared,
+    );
+  }
+
+  async closeReadersOf(path: string): Promise<void> {
+    const target = pathOf(path);
+    for (const [file, connection] of [...this._connections]) {
+      if (!connection.keep || !isAtOrInside(pathOf(file), target)) continue;
+      connection.keep = false;
+      if (connection.users === 0) await this._disconnect(file, connection).catch(() => undefined);
+    }
+  }
+
+  private async _disconnect(path: string, connection: { users: number; ready: Promise<void>; keep: boolean }): Promise<void> {
+    if (this._connections.get(path) === connection) this._connections.delete(path);
+    try {
+      await this._plugin.close({ database: path, readonly: true });
+    } finally {
+      await this._plugin.closeNCConnection({ databasePath: path });
+    }
   }
 
   private async _connect(path: string): Promise<void> {

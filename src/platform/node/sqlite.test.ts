@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import type { SqliteDatabase } from '../sqlite';
@@ -81,5 +81,62 @@ describe('NodeSqlite', () => {
   it('opens read-only and never creates a missing file', async () => {
     await expect(new NodeSqlite().openReadOnly(`${temp.path}/none.db`)).rejects.toThrow();
     expect(existsSync(`${temp.path}/none.db`)).toBe(false);
+  });
+});
+
+describe('connections kept open', () => {
+  /** A database at `path` holding one row that names it; a new file is moved over the old one. */
+  function writeNamed(path: string, name: string): void {
+    const raw = new Database(`${path}.new`);
+    raw.exec('CREATE TABLE N (NAME TEXT)');
+    raw.prepare('INSERT INTO N VALUES (?)').run(name);
+    raw.close();
+    renameSync(`${path}.new`, path);
+  }
+  const nameIn = async (sqlite: NodeSqlite, path: string, keepOpen = true) => {
+    const opened = await sqlite.openReadOnly(path, { keepOpen });
+    const rows = await opened.query({ table: 'N' });
+    await opened.close();
+    return rows[0].NAME.value;
+  };
+
+  it('stay after close for the next opening, which reads on from the file they opened, until their readers are asked to close', async () => {
+    const sqlite = new NodeSqlite();
+    const path = `${temp.path}/kept.db`;
+    writeNamed(path, 'first');
+    const first = await sqlite.openReadOnly(path, { keepOpen: true });
+    await first.close();
+    writeNamed(path, 'second');
+    // Still the file that was opened: the connection was kept, not opened again.
+    const again = await sqlite.openReadOnly(path, { keepOpen: true });
+    expect(again.connection).toBe(first.connection);
+    expect((await again.query({ table: 'N' }))[0].NAME.value).toBe('first');
+    await again.close();
+    // Without keeping, an opening reads the file there now.
+    expect(await nameIn(sqlite, path, false)).toBe('second');
+
+    await sqlite.closeReadersOf(path);
+    const fresh = await sqlite.openReadOnly(path, { keepOpen: true });
+    expect(fresh.connection).not.toBe(first.connection);
+    expect((await fresh.query({ table: 'N' }))[0].NAME.value).toBe('second');
+    await fresh.close();
+    await sqlite.closeReadersOf(path);
+  });
+
+  it('in a folder close together; one in use goes on until it is closed, and is not handed out again', async () => {
+    const sqlite = new NodeSqlite();
+    mkdirSync(`${temp.path}/maps`, { recursive: true });
+    const [a, b, outside] = ['maps/a.db', 'maps/b.db', 'maps-other.db'].map((name) => `${temp.path}/${name}`);
+    for (const path of [a, b, outside]) writeNamed(path, 'old');
+    for (const path of [a, outside]) expect(await nameIn(sqlite, path)).toBe('old');
+    const inUse = await sqlite.openReadOnly(b, { keepOpen: true });
+    for (const path of [a, b, outside]) writeNamed(path, 'new');
+
+    await sqlite.closeReadersOf(`${temp.path}/maps`);
+    expect((await inUse.query({ table: 'N' }))[0].NAME.value).toBe('old');
+    expect([await nameIn(sqlite, a), await nameIn(sqlite, b), await nameIn(sqlite, outside)]).toEqual(['new', 'new', 'old']);
+    await inUse.close();
+    await expect(inUse.query({ table: 'N' })).rejects.toThrow();
+    await sqlite.closeReadersOf(temp.path);
   });
 });

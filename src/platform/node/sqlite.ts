@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import type { SqlCell, SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
+import { resolve } from 'node:path';
+import { KeptConnections } from '../keptConnections';
+import type { OpenOptions, SqlCell, SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -43,9 +45,16 @@ function toCell(value: unknown, column: string): SqlCell {
 
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly _db: Database.Database;
+  private readonly _letGo: () => Promise<void>;
 
-  constructor(db: Database.Database) {
+  /** `letGo` ends this use of the connection; by default the connection closes with it. */
+  constructor(
+    db: Database.Database,
+    letGo?: () => Promise<void>,
+    readonly connection?: object,
+  ) {
     this._db = db;
+    this._letGo = letGo ?? (async () => void db.close());
   }
 
   async query(query: SqlQuery): Promise<SqlRow[]> {
@@ -73,13 +82,26 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async close(): Promise<void> {
-    this._db.close();
+    await this._letGo();
   }
 }
 
 /** SQLite through better-sqlite3. */
 export class NodeSqlite implements Sqlite {
-  async openReadOnly(path: string): Promise<SqliteDatabase> {
-    return new NodeSqliteDatabase(new Database(path, { readonly: true, fileMustExist: true }));
+  /**
+   * By absolute path. An open connection goes on reading the file it opened even once another
+   * file is moved over that path, so a kept one must be closed before a file is replaced.
+   */
+  private readonly _kept = new KeptConnections<Database.Database>(async (db) => void db.close());
+
+  async openReadOnly(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
+    const open = () => new Database(path, { readonly: true, fileMustExist: true });
+    if (!options.keepOpen) return new NodeSqliteDatabase(open());
+    const use = await this._kept.use(resolve(path), async () => open());
+    return new NodeSqliteDatabase(use.connection, use.letGo, use.identity);
+  }
+
+  async closeReadersOf(path: string): Promise<void> {
+    await this._kept.closeAtOrInside(resolve(path));
   }
 }

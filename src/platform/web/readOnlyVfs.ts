@@ -39,6 +39,43 @@ export async function fileSource(file: FileSystemFileHandle): Promise<ReadOnlySo
   };
 }
 
+/** Bytes read at once when SQLite reads on from where its last read ended. */
+const READ_AHEAD_BYTES = 128 * 1024;
+
+/**
+ * A file read through a window: a read that goes on from where the last one ended (the overflow
+ * pages of a tile lie one after another, and a screen's tiles mostly too) fills the window with
+ * the bytes that follow, and the next reads are copied from it. Reads elsewhere go to the source
+ * as they are. The file never changes while it is open, so what the window holds stays true.
+ */
+class WindowedReader {
+  private _window: Uint8Array | undefined;
+  private _windowAt = 0;
+  private _windowLength = 0;
+  private _nextAt = -1;
+
+  constructor(readonly source: ReadOnlySource) {}
+
+  read(into: Uint8Array, at: number): number {
+    const length = into.byteLength;
+    const inWindow = at - this._windowAt;
+    if (this._window !== undefined && inWindow >= 0 && inWindow + length <= this._windowLength) {
+      into.set(this._window.subarray(inWindow, inWindow + length));
+      this._nextAt = at + length;
+      return length;
+    }
+    const goesOn = at === this._nextAt;
+    this._nextAt = at + length;
+    if (!goesOn || length >= READ_AHEAD_BYTES) return this.source.read(into, at);
+    this._window ??= new Uint8Array(READ_AHEAD_BYTES);
+    this._windowAt = at;
+    this._windowLength = this.source.read(this._window, at);
+    const read = Math.min(length, this._windowLength);
+    into.set(this._window.subarray(0, read));
+    return read;
+  }
+}
+
 /**
  * Opens only the database files handed to it, under names of its own, and reports them
  * immutable: SQLite then takes no locks and never looks for, creates or writes a journal, a WAL
@@ -48,7 +85,7 @@ export async function fileSource(file: FileSystemFileHandle): Promise<ReadOnlySo
  */
 export class ReadOnlyVFS extends FacadeVFS {
   private readonly _sources = new Map<string, ReadOnlySource>();
-  private readonly _open = new Map<number, ReadOnlySource>();
+  private readonly _open = new Map<number, WindowedReader>();
   private _nextName = 1;
   private _lastError: Error | null = null;
 
@@ -74,7 +111,7 @@ export class ReadOnlyVFS extends FacadeVFS {
       this._lastError = new Error(`Only whole database files are opened here, read-only (asked for ${name ?? 'a temporary file'})`);
       return VFS.SQLITE_CANTOPEN;
     }
-    this._open.set(fileId, source);
+    this._open.set(fileId, new WindowedReader(source));
     outFlags.setInt32(0, (flags & ~(VFS.SQLITE_OPEN_READWRITE | VFS.SQLITE_OPEN_CREATE)) | VFS.SQLITE_OPEN_READONLY, true);
     return VFS.SQLITE_OK;
   }
@@ -84,14 +121,17 @@ export class ReadOnlyVFS extends FacadeVFS {
     return VFS.SQLITE_OK;
   }
 
-  override jRead(fileId: number, data: Uint8Array, offset: number): number {
+  /**
+   * SQLite's reads come straight here, past the facade's wrapped views: a screen of tiles makes
+   * hundreds of them, and each wrapper costs more than the copy it guards.
+   */
+  override xRead(fileId: number, pData: number, iAmt: number, iOffsetLo: number, iOffsetHi: number): number {
     const source = this._open.get(fileId);
     if (source === undefined) return VFS.SQLITE_IOERR_READ;
     try {
-      // The view SQLite hands over is a proxy; subarray() gives the real array the readers take.
-      const into = data.subarray();
-      const read = source.read(into, offset);
-      if (read < into.byteLength) {
+      const into = (this._module as { HEAPU8: Uint8Array }).HEAPU8.subarray(pData, pData + iAmt);
+      const read = source.read(into, iOffsetHi * 0x100000000 + (iOffsetLo >>> 0));
+      if (read < iAmt) {
         into.fill(0, read);
         return VFS.SQLITE_IOERR_SHORT_READ;
       }
@@ -118,7 +158,7 @@ export class ReadOnlyVFS extends FacadeVFS {
     const source = this._open.get(fileId);
     if (source === undefined) return VFS.SQLITE_IOERR_FSTAT;
     try {
-      size.setBigInt64(0, BigInt(source.size()), true);
+      size.setBigInt64(0, BigInt(source.source.size()), true);
       return VFS.SQLITE_OK;
     } catch (error) {
       this._lastError = error instanceof Error ? error : new Error(String(error));

@@ -1,3 +1,4 @@
+import { KeptConnections } from '../keptConnections';
 import type { OpenOptions, SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
 import { afterFirstPageShown } from './firstPage';
 import { readFile } from './opfs';
@@ -64,6 +65,9 @@ class WebSqliteDatabase implements SqliteDatabase {
     private readonly _client: SqliteWorkerClient,
     private readonly _handle: number,
     private readonly _path: string,
+    /** What closing does to the connection: a kept one stays open for the next opening. */
+    private readonly _letGo: () => Promise<unknown> = () => _client.call<null>({ op: 'close', db: _handle }),
+    readonly connection?: object,
   ) {}
 
   async query(query: SqlQuery): Promise<SqlRow[]> {
@@ -83,7 +87,7 @@ class WebSqliteDatabase implements SqliteDatabase {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._client.call<null>({ op: 'close', db: this._handle });
+    await this._letGo();
   }
 }
 
@@ -151,6 +155,8 @@ class ReadWholeDatabase implements SqliteDatabase {
 
 export class WebSqlite implements Sqlite {
   private readonly _client = new SqliteWorkerClient();
+  /** Worker handles of kept connections, by the file's OPFS path. */
+  private readonly _kept = new KeptConnections<number>(async (handle) => void (await this._client.call<null>({ op: 'close', db: handle })));
   private _warming = false;
 
   /**
@@ -194,6 +200,19 @@ export class WebSqlite implements Sqlite {
     } catch (error) {
       throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  private async _openKept(path: string, opfsPath: string): Promise<SqliteDatabase> {
+    try {
+      const use = await this._kept.use(opfsPath, () => this._client.call<number>({ op: 'open', path: opfsPath }));
+      return new WebSqliteDatabase(this._client, use.connection, path, use.letGo, use.identity);
+    } catch (error) {
+      throw new Error(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async closeReadersOf(path: string): Promise<void> {
+    await this._kept.closeAtOrInside(opfsRelativePath(path));
   }
 }
 

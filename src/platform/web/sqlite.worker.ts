@@ -79,18 +79,26 @@ async function fileAt(opfsPath: string): Promise<FileSystemFileHandle> {
  * One access handle per file, shared by every database open on it and closed with the last:
  * where a browser gives only exclusive handles, a second reader of a file would be refused.
  */
-const sharedHandles = new Map<string, { source: ReadOnlySource; users: number }>();
+const sharedHandles = new Map<string, { source: Promise<ReadOnlySource>; users: number }>();
 
 async function openSource(opfsPath: string): Promise<ReadOnlySource> {
-  const file = await fileAt(opfsPath);
-  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return fileSource(file);
+  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return fileSource(await fileAt(opfsPath));
   let shared = sharedHandles.get(opfsPath);
   if (shared === undefined) {
-    shared = { source: await accessHandleSource(file), users: 0 };
-    sharedHandles.set(opfsPath, shared);
+    const taking = { source: fileAt(opfsPath).then(accessHandleSource), users: 0 };
+    taking.source.catch(() => sharedHandles.get(opfsPath) === taking && sharedHandles.delete(opfsPath));
+    sharedHandles.set(opfsPath, taking);
+    shared = taking;
   }
-  shared.users++;
-  const { source } = shared;
+  const entry = shared;
+  entry.users++;
+  let source: ReadOnlySource;
+  try {
+    source = await entry.source;
+  } catch (error) {
+    entry.users--;
+    throw error;
+  }
   let closed = false;
   return {
     size: () => source.size(),
@@ -98,15 +106,16 @@ async function openSource(opfsPath: string): Promise<ReadOnlySource> {
     close: () => {
       if (closed) return;
       closed = true;
-      if (--shared.users > 0) return;
-      sharedHandles.delete(opfsPath);
+      if (--entry.users > 0) return;
+      if (sharedHandles.get(opfsPath) === entry) sharedHandles.delete(opfsPath);
       source.close();
     },
   };
 }
 
-async function open(opfsPath: string): Promise<number> {
-  const source = await openSource(opfsPath);
+/** Opens the database on a source already taken (see the message handler: it is taken outside the queue). */
+async function open(sourceTaken: Promise<ReadOnlySource>): Promise<number> {
+  const source = await sourceTaken;
   let vfsFile: string | undefined;
   try {
     const { api, vfs } = await engine();
@@ -129,7 +138,47 @@ async function open(opfsPath: string): Promise<number> {
   }
 }
 
-function cell(api: Api, stmt: number, column: number): SqlCell {
+/** The scratch kept between replies is let go when a reply made it larger than this. */
+const KEPT_SCRATCH_BYTES = 4 << 20;
+let scratch = new Uint8Array(1 << 20);
+
+/**
+ * The blob cells of one reply, gathered in a scratch buffer that stays in use between replies and
+ * then copied into one buffer of their exact size: a screen of tiles costs one allocation and one
+ * transfer rather than one per tile. Each cell's value is a view of that buffer, so a cell kept
+ * keeps the whole reply's bytes.
+ */
+class ReplyBlobs {
+  private _used = 0;
+  private readonly _cells: Array<{ cell: { type: 'blob'; value: Uint8Array }; at: number; length: number }> = [];
+
+  add(bytes: Uint8Array): SqlCell {
+    if (this._used + bytes.length > scratch.length) {
+      const larger = new Uint8Array(Math.max(2 * scratch.length, this._used + bytes.length));
+      larger.set(scratch.subarray(0, this._used));
+      scratch = larger;
+    }
+    scratch.set(bytes, this._used);
+    // Its value is set by finish(), once the bytes have their own buffer.
+    const cell = { type: 'blob' as const, value: new Uint8Array(0) };
+    this._cells.push({ cell, at: this._used, length: bytes.length });
+    this._used += bytes.length;
+    return cell;
+  }
+
+  /** Moves the cells' bytes into their own buffer; undefined when there were none. */
+  finish(): ArrayBuffer | undefined {
+    if (this._cells.length === 0) return undefined;
+    const buffer = new ArrayBuffer(this._used);
+    const bytes = new Uint8Array(buffer);
+    bytes.set(scratch.subarray(0, this._used));
+    for (const { cell, at, length } of this._cells) cell.value = bytes.subarray(at, at + length);
+    if (scratch.length > KEPT_SCRATCH_BYTES) scratch = new Uint8Array(1 << 20);
+    return buffer;
+  }
+}
+
+function cell(api: Api, stmt: number, column: number, blobs: ReplyBlobs): SqlCell {
   switch (api.column_type(stmt, column)) {
     case SQLite.SQLITE_INTEGER:
       return { type: 'integer', value: Number(api.column_int64(stmt, column)) };
@@ -139,7 +188,7 @@ function cell(api: Api, stmt: number, column: number): SqlCell {
       return { type: 'text', value: api.column_text(stmt, column) };
     case SQLite.SQLITE_BLOB:
       // The returned view points into the WASM heap; copy it out before the next step.
-      return { type: 'blob', value: api.column_blob(stmt, column).slice() };
+      return blobs.add(api.column_blob(stmt, column));
     default:
       return { type: 'null', value: null };
   }
@@ -177,7 +226,7 @@ async function statementFor(api: Api, open: OpenDatabase, sql: string): Promise<
   return stmt;
 }
 
-async function run(api: Api, open: OpenDatabase, sql: string, args: ReadonlyArray<string | number>): Promise<SqliteResult> {
+async function run(api: Api, open: OpenDatabase, sql: string, args: ReadonlyArray<string | number>, blobs: ReplyBlobs): Promise<SqliteResult> {
   const result: SqliteResult = { columns: [], rows: [] };
   const stmt = await statementFor(api, open, sql);
   if (stmt === 0) return result;
@@ -189,7 +238,7 @@ async function run(api: Api, open: OpenDatabase, sql: string, args: ReadonlyArra
     const width = result.columns.length;
     while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
       const row: SqlCell[] = new Array(width);
-      for (let i = 0; i < width; i++) row[i] = cell(api, stmt, i);
+      for (let i = 0; i < width; i++) row[i] = cell(api, stmt, i, blobs);
       result.rows.push(row);
     }
   } finally {
@@ -207,19 +256,30 @@ function openDatabase(handle: number): OpenDatabase {
   return open;
 }
 
-async function query(handle: number, sql: string, args: ReadonlyArray<string | number>): Promise<SqliteResult> {
+/** An answer and the buffers its blob cells view, handed over with it rather than copied. */
+interface Answer<T> {
+  value: T;
+  transfer: ArrayBuffer[];
+}
+
+async function query(handle: number, sql: string, args: ReadonlyArray<string | number>): Promise<Answer<SqliteResult>> {
   const open = openDatabase(handle);
   const { api } = await engine();
-  return run(api, open, sql, args);
+  const blobs = new ReplyBlobs();
+  const value = await run(api, open, sql, args, blobs);
+  const buffer = blobs.finish();
+  return { value, transfer: buffer ? [buffer] : [] };
 }
 
 /** A batch in one message: a screen of tiles costs one round trip, not one per tile. */
-async function queryMany(handle: number, queries: ReadonlyArray<{ sql: string; args: ReadonlyArray<string | number> }>): Promise<SqliteResult[]> {
+async function queryMany(handle: number, queries: ReadonlyArray<{ sql: string; args: ReadonlyArray<string | number> }>): Promise<Answer<SqliteResult[]>> {
   const open = openDatabase(handle);
   const { api } = await engine();
-  const results: SqliteResult[] = [];
-  for (const { sql, args } of queries) results.push(await run(api, open, sql, args));
-  return results;
+  const blobs = new ReplyBlobs();
+  const value: SqliteResult[] = [];
+  for (const { sql, args } of queries) value.push(await run(api, open, sql, args, blobs));
+  const buffer = blobs.finish();
+  return { value, transfer: buffer ? [buffer] : [] };
 }
 
 async function close(handle: number): Promise<null> {
@@ -234,19 +294,20 @@ async function close(handle: number): Promise<null> {
   return null;
 }
 
-async function handle(request: SqliteRequest): Promise<number | SqliteResult | SqliteResult[] | null> {
+async function handle(request: SqliteRequest, source: Promise<ReadOnlySource> | undefined): Promise<Answer<number | SqliteResult | SqliteResult[] | null>> {
+  const plain = <T>(value: T): Answer<T> => ({ value, transfer: [] });
   switch (request.op) {
     case 'start':
       await engine();
-      return null;
+      return plain(null);
     case 'open':
-      return open(request.path);
+      return plain(await open(source ?? openSource(request.path)));
     case 'query':
       return query(request.db, request.sql, request.args);
     case 'queryMany':
       return queryMany(request.db, request.queries);
     case 'close':
-      return close(request.db);
+      return plain(await close(request.db));
   }
 }
 
@@ -256,22 +317,16 @@ async function handle(request: SqliteRequest): Promise<number | SqliteResult | S
  */
 let queue: Promise<unknown> = Promise.resolve();
 
-/** Blob cells are copies made for the reply; handing their buffers over spares a second copy. */
-function blobBuffers(value: number | SqliteResult | SqliteResult[] | null): ArrayBuffer[] {
-  if (value === null || typeof value === 'number') return [];
-  const buffers: ArrayBuffer[] = [];
-  for (const result of Array.isArray(value) ? value : [value]) {
-    for (const row of result.rows) for (const c of row) if (c.type === 'blob') buffers.push(c.value.buffer as ArrayBuffer);
-  }
-  return buffers;
-}
-
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  const run = queue.then(() => handle(request));
+  // A file is looked up and its handle taken at once, beside the queue: the files of a map's
+  // layers are then found together, and only SQLite's part of each opening waits its turn.
+  const source = request.op === 'open' ? openSource(request.path) : undefined;
+  source?.catch(() => undefined);
+  const run = queue.then(() => handle(request, source));
   queue = run.catch(() => undefined);
   run.then(
-    (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply, { transfer: blobBuffers(value) }),
+    ({ value, transfer }) => scope.postMessage({ id: request.id, ok: true, value } satisfies SqliteReply, { transfer }),
     (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies SqliteReply),
   );
 });

@@ -215,6 +215,32 @@ describe('loading and the online/offline choice', () => {
     expect([model.useOfflineMaps, model.selectedMapLayer]).toEqual([false, base]);
   });
 
+  it('the layer rows are read once a run: the screen and the map cache share them, and a second visit reads none', async () => {
+    app = await startTestApp();
+    const sqlite = app.platform.sqlite;
+    const layerQueries: string[] = [];
+    app.platform.sqlite = {
+      closeReadersOf: (path) => sqlite.closeReadersOf(path),
+      openReadOnly: async (path, options) => {
+        const db = await sqlite.openReadOnly(path, options);
+        return {
+          query: (query) => {
+            if (query.table.endsWith('MAP_LAYER_CONFIG')) layerQueries.push(query.where ?? '');
+            return db.query(query);
+          },
+          queryMany: (queries) => db.queryMany(queries),
+          close: () => db.close(),
+        };
+      },
+    };
+    await putMapFiles(['base.mbtiles', 'morning.mbtiles']);
+    const first = await loadModel(null);
+    const second = await loadModel(null);
+    expect([first.model.useOfflineMaps, second.model.useOfflineMaps]).toEqual([true, true]);
+    expect(second.model.troopLayerConfigs.map((c) => c.displayName)).toEqual(['No troop overlay', 'Morning positions']);
+    expect(layerQueries.sort()).toEqual(["TYPE like 'MAP'", "TYPE like 'TROOP'"]);
+  });
+
   it('a failing layer read ends load with the error and loading never ends', async () => {
     app = await startTestApp({ database: { ...SAMPLE_CONTENT, omitTables: ['MAP_LAYER_CONFIG'] } });
     const model = new MapScreenModel();

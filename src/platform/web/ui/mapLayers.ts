@@ -71,8 +71,11 @@ export function createOnlineLayer(source: Extract<TileSource, { kind: 'online' }
 }
 
 /**
- * Groups the tile reads Leaflet asks for while laying out one screen into one `queryMany`:
- * Leaflet creates a screen's tiles in one synchronous loop, so a microtask sees them all.
+ * Groups the tile reads Leaflet asks for while laying out one screen: Leaflet creates a screen's
+ * tiles in one synchronous loop, centre first, so a microtask sees them all. They are asked for
+ * a row at a time, in exchanges sent together: the database answers them in turn, so the first
+ * row's images are on their way while the rest are still being read, and a row is one run of
+ * columns that one range query reads without a tile more.
  */
 class TileBatcher {
   private _pending = new Map<string, { coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>();
@@ -91,15 +94,24 @@ class TileBatcher {
   }
 
   private _flush(): void {
-    const batch = [...this._pending.values()];
+    const rows = new Map<string, Array<{ coords: TileCoords; waiting: Array<(tile: MbtilesTile | Error) => void> }>>();
+    // In the order Leaflet asked: the centre's row first.
+    for (const entry of this._pending.values()) {
+      const key = `${entry.coords.z}/${entry.coords.y}`;
+      const row = rows.get(key);
+      if (row) row.push(entry);
+      else rows.set(key, [entry]);
+    }
     this._pending = new Map();
-    this._reader.readTiles(batch.map((p) => p.coords)).then(
-      (results) => batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(results[i]))),
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        batch.forEach((p) => p.waiting.forEach((resolve) => resolve(failure)));
-      },
-    );
+    for (const batch of rows.values()) {
+      this._reader.readTiles(batch.map((p) => p.coords)).then(
+        (results) => batch.forEach((p, i) => p.waiting.forEach((resolve) => resolve(results[i]))),
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          batch.forEach((p) => p.waiting.forEach((resolve) => resolve(failure)));
+        },
+      );
+    }
   }
 }
 
@@ -110,11 +122,16 @@ const TILE_SIZE = 256;
  * (revoked when Leaflet unloads the tile); a level missing between present ones is drawn from
  * the level below, enlarged on a canvas; above the highest level and below the lowest, Leaflet
  * scales the nearest present level itself (max/minNativeZoom).
+ *
+ * A layer made hidden (opacity 0) opens its file only when it is first shown: until then it stands
+ * on the map with blank tiles, so an overlay nobody chose costs no file and no reads. The file's
+ * connection is kept open when the layer goes, for the next map that shows it.
  */
 export class MbtilesGridLayer extends L.GridLayer {
   private _reader: MbtilesReader | undefined;
   private _openError: Error | undefined;
   private _batcher: TileBatcher | undefined;
+  private _opening: Promise<void> | undefined;
   private readonly _urls = new WeakMap<HTMLElement, string>();
   private readonly _unloaded = new WeakSet<HTMLElement>();
   /** Set when the layer is dropped; reads still under way then let their data go. */
@@ -122,8 +139,8 @@ export class MbtilesGridLayer extends L.GridLayer {
   readonly ready: Promise<void>;
 
   constructor(
-    sqlite: Sqlite,
-    source: Extract<TileSource, { kind: 'mbtiles' }>,
+    private readonly _sqlite: Sqlite,
+    private readonly _source: Extract<TileSource, { kind: 'mbtiles' }>,
     spec: TileLayerSpec,
     private readonly _callbacks: LayerCallbacks,
   ) {
@@ -138,7 +155,26 @@ export class MbtilesGridLayer extends L.GridLayer {
       const error = event.error as unknown;
       this._callbacks.onTileError(error instanceof Error ? error : new Error(`The offline tile ${coordsText(event.coords)} could not be drawn`));
     });
-    this.ready = MbtilesReader.open(sqlite, source.path, { tmsRows: source.tmsRows }).then(
+    this.ready = spec.opacity > 0 ? this._open() : Promise.resolve();
+  }
+
+  get reader(): MbtilesReader | undefined {
+    return this._reader;
+  }
+
+  override setOpacity(opacity: number): this {
+    super.setOpacity(opacity);
+    if (opacity > 0 && this._opening === undefined) {
+      // The blank tiles of the hidden layer give way to the file's.
+      void this._open().then(() => {
+        if (!this._disposed && this._map) this.redraw();
+      });
+    }
+    return this;
+  }
+
+  private _open(): Promise<void> {
+    this._opening ??= MbtilesReader.open(this._sqlite, this._source.path, { tmsRows: this._source.tmsRows, keepOpen: true }).then(
       (reader) => {
         if (this._disposed) {
           void reader.close();
@@ -153,20 +189,24 @@ export class MbtilesGridLayer extends L.GridLayer {
         this._openError = error instanceof Error ? error : new Error(String(error));
       },
     );
-  }
-
-  get reader(): MbtilesReader | undefined {
-    return this._reader;
+    return this._opening;
   }
 
   createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const reader = this._reader;
     const wanted = { z: coords.z, x: coords.x, y: coords.y };
-    if (!reader || !this._batcher) {
+    if (this._openError) {
       const tile = document.createElement('img');
       tile.alt = '';
-      queueMicrotask(() => done(this._openError ?? new Error(`The map file is not open for tile ${coordsText(wanted)}`), tile));
+      const error = this._openError;
+      queueMicrotask(() => done(error, tile));
       return tile;
+    }
+    if (!reader || !this._batcher) {
+      // Not opened yet (hidden so far): a blank tile, redrawn from the file once it is open.
+      const blank = document.createElement('div');
+      queueMicrotask(() => done(undefined, blank));
+      return blank;
     }
     if (reader.hasZoomLevel(coords.z) || reader.zoomLevels.length === 0) return this._imageTile(wanted, done);
     return this._enlargedTile(reader, wanted, done);
