@@ -176,6 +176,7 @@ export class WebSqlite implements Sqlite {
   /** A file said to be small is read whole into memory here; any other is read by the engine as needed. */
   async openReadOnly(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     const opfsPath = opfsRelativePath(path);
+    if (options.keepOpen) return this._openKept(path, opfsPath);
     const reader = options.small ? await this._readWhole(path) : undefined;
     const openEngine = () => this._openInWorker(opfsPath, path);
     return reader ? new ReadWholeDatabase(reader, openEngine, path) : openEngine();
