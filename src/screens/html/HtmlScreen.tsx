@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { focusArrivedPage, rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
@@ -13,7 +14,7 @@ import { BottomMessageView } from '../../components/BottomMessageView';
 import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { OfflineSign } from '../../components/OfflineSign';
 import { HtmlScreenModel } from './HtmlScreenModel';
-import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE } from './HtmlScreenState';
+import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE, type AudioPanelRequest } from './HtmlScreenState';
 
 const iconSize: CSSProperties = { fontSize: 24 };
 
@@ -28,6 +29,11 @@ function LoadingView({ message }: { message: string }) {
       <span style={{ fontSize: '1.125rem' }}>{message}</span>
     </div>
   );
+}
+
+/** The audio modal's key: a narration of another source or name gets a modal of its own. */
+function panelKey(panel: AudioPanelRequest): string {
+  return `${panel.url}|${panel.title ?? ''}`;
 }
 
 /** Where the tour would be: plain words, dark on light, nothing to press. */
@@ -59,6 +65,7 @@ export function HtmlScreen() {
     () =>
       new _HtmlScreenState(htmlModel, {
         rebuild,
+        rebuildNow: () => flushSync(rebuild),
         navigator,
         showMessage: (text, durationMs, action) => messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
       }),
@@ -111,6 +118,12 @@ export function HtmlScreen() {
   const lastPanel = useRef(panel);
   if (panel) lastPanel.current = panel;
   const named = lastPanel.current;
+  // The sheet slides in once its narration has started: drawing it would slow the start. A panel
+  // is known by its modal's key, so one that replaces a panel of the same narration stays up.
+  const [startedPanel, setStartedPanel] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!panel) setStartedPanel(undefined);
+  }, [panel]);
   // The panel gives the focus back to the link that opened it, noted as the link was followed:
   // by the time the panel opens (after a download) the page has lost it.
   const panelOpener = useRef<FocusReturn | undefined>(undefined);
@@ -179,10 +192,12 @@ export function HtmlScreen() {
       <IonModal
         // The modal takes its accessible name once, when it is made: a narration of another name
         // gets a modal of its own. The last one stays while it closes, so it still slides away.
-        key={named ? `${named.url}|${named.title ?? ''}` : 'audio'}
+        key={named ? panelKey(named) : 'audio'}
         aria-label={named?.title ?? 'Audio player'}
         className="audio-sheet"
-        isOpen={panel !== undefined}
+        isOpen={panel !== undefined && startedPanel === panelKey(panel)}
+        // The panel is drawn, and its narration asked to play, in the commit that opens it.
+        keepContentsMounted
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
@@ -198,7 +213,9 @@ export function HtmlScreen() {
             title={panel.title}
             artist={panel.artist}
             artwork={panel.artwork}
+            details={panel.details}
             onClose={() => state.onAudioPanelClosed()}
+            onStarted={() => setStartedPanel(panelKey(panel))}
           />
         )}
       </IonModal>

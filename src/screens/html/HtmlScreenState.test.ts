@@ -15,6 +15,7 @@ import type { Orientation, UiPlatform, WebViewController } from '../../platform/
 import { RecordingAlertController } from '../../util/recordingAlertController.testing';
 import { Utils } from '../../util/Utils';
 import { HtmlScreenModel } from './HtmlScreenModel';
+import { APP_ICON_ARTWORK } from '../../components/narrationInfo';
 import { CONTENT_READ_FAILED_MESSAGE, _HtmlScreenState } from './HtmlScreenState';
 
 const CONTENT = '/data/support';
@@ -580,6 +581,43 @@ describe('narration titles', () => {
     expect(state._audioPanel?.artwork?.map((a) => a.sizes)).toEqual(['64x64', '192x192', '512x512']);
     state.onAudioPanelClosed();
     await done;
+  });
+});
+
+describe('opening the audio panel', () => {
+  it("draws the panel with its title at once, and only then reads the artist and the page's picture", async () => {
+    const content = await makeTempFolder('panel-page');
+    try {
+      await platform().files.writeText(`${content.path}/td-vs1.html`, '<p><img class="scene" src="ford%20view.png" alt=""></p>');
+      const htmlModel = new HtmlScreenModel();
+      htmlModel.currentUrl = `file://${content.path}/td-vs1.html`;
+      const drawn: unknown[] = [];
+      const state = new _HtmlScreenState(htmlModel, {
+        rebuild: () => {},
+        // What the view draws the panel from, as it first draws it.
+        rebuildNow: () => void drawn.push(state._audioPanel && { ...state._audioPanel }),
+        navigator: new ScreenNavigator(),
+        showMessage: () => {},
+      });
+      const appModel = new CorvanAppModel(new CorvanAppDatabase());
+      appModel.assetsPath = content.path;
+      appModel.pois = [poi(7, 1, 'td-vs1.html')];
+      appModel.isLoading = false;
+      state.appModel = appModel;
+      state.initState();
+      state._mediaCache = { resolve: async () => `${content.path}/media_cache/ford.m4a` } as unknown as typeof state._mediaCache;
+      const done = state._displayNetworkMedia(`file://${content.path}/ford.m4a`, 'Listen to the rout');
+      await settle();
+      expect(drawn).toEqual([expect.objectContaining({ url: `${content.path}/media_cache/ford.m4a`, isLocal: true, title: 'P7-1' })]);
+      expect(drawn[0]).not.toHaveProperty('artist');
+      const details = { artist: 'Harlowmere Battlefield', artwork: [{ src: `file://${content.path}/ford view.png`, type: 'image/png' }, ...APP_ICON_ARTWORK] };
+      expect(await state._audioPanel?.details).toEqual(details);
+      expect(state._audioPanel).toMatchObject(details);
+      state.onAudioPanelClosed();
+      await done;
+    } finally {
+      await content.remove();
+    }
   });
 });
 
