@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { focusArrivedPage, rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
@@ -36,6 +36,56 @@ function panelKey(panel: AudioPanelRequest): string {
   return `${panel.url}|${panel.title ?? ''}`;
 }
 
+/**
+ * The audio panel's sheet. It slides in once its narration has started, since drawing it would
+ * slow the start; a panel is known by its modal's key, so one that replaces a panel of the same
+ * narration stays up.
+ */
+function AudioSheet({ state, opener, redrawRef }: { state: _HtmlScreenState; opener: RefObject<FocusReturn | undefined>; redrawRef: RefObject<(() => void) | undefined> }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  redrawRef.current = redraw;
+  const panel = state._audioPanel;
+  const lastPanel = useRef(panel);
+  if (panel) lastPanel.current = panel;
+  const named = lastPanel.current;
+  const [startedPanel, setStartedPanel] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!panel) setStartedPanel(undefined);
+  }, [panel]);
+  return (
+    <IonModal
+      // The modal takes its accessible name once, when it is made: a narration of another name
+      // gets a modal of its own. The last one stays while it closes, so it still slides away.
+      key={named ? panelKey(named) : 'audio'}
+      aria-label={named?.title ?? 'Audio player'}
+      className="audio-sheet"
+      isOpen={panel !== undefined && startedPanel === panelKey(panel)}
+      // The panel is drawn, and its narration asked to play, in the commit that opens it.
+      keepContentsMounted
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
+      handle={false}
+      onWillDismiss={() => state.onAudioPanelClosed()}
+      onDidDismiss={() => opener.current?.()}
+    >
+      {panel && (
+        <AudioPlayerView
+          key={panel.url}
+          url={panel.url}
+          isLocal={panel.isLocal}
+          title={panel.title}
+          artist={panel.artist}
+          artwork={panel.artwork}
+          details={panel.details}
+          onClose={() => state.onAudioPanelClosed()}
+          onStarted={() => setStartedPanel(panelKey(panel))}
+        />
+      )}
+    </IonModal>
+  );
+}
+
 /** Where the tour would be: plain words, dark on light, nothing to press. */
 function InstallFailedPage() {
   return (
@@ -60,12 +110,14 @@ export function HtmlScreen() {
   const navigator = useNavigator();
   const [messages] = useState(() => new BottomMessageQueue());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const redrawSheet = useRef<(() => void) | undefined>(undefined);
   const [htmlModel] = useState(() => new HtmlScreenModel());
   const [state] = useState(
     () =>
       new _HtmlScreenState(htmlModel, {
         rebuild,
-        rebuildNow: () => flushSync(rebuild),
+        // Only the sheet shows the panel: opening one redraws the sheet alone, at once.
+        rebuildNow: () => flushSync(redrawSheet.current ?? rebuild),
         navigator,
         showMessage: (text, durationMs, action) => messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
       }),
@@ -114,16 +166,6 @@ export function HtmlScreen() {
   const pagesFailed = state.pagesInstallFailed;
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
-  const panel = state._audioPanel;
-  const lastPanel = useRef(panel);
-  if (panel) lastPanel.current = panel;
-  const named = lastPanel.current;
-  // The sheet slides in once its narration has started: drawing it would slow the start. A panel
-  // is known by its modal's key, so one that replaces a panel of the same narration stays up.
-  const [startedPanel, setStartedPanel] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!panel) setStartedPanel(undefined);
-  }, [panel]);
   // The panel gives the focus back to the link that opened it, noted as the link was followed:
   // by the time the panel opens (after a download) the page has lost it.
   const panelOpener = useRef<FocusReturn | undefined>(undefined);
@@ -189,36 +231,7 @@ export function HtmlScreen() {
           },
         }}
       />
-      <IonModal
-        // The modal takes its accessible name once, when it is made: a narration of another name
-        // gets a modal of its own. The last one stays while it closes, so it still slides away.
-        key={named ? panelKey(named) : 'audio'}
-        aria-label={named?.title ?? 'Audio player'}
-        className="audio-sheet"
-        isOpen={panel !== undefined && startedPanel === panelKey(panel)}
-        // The panel is drawn, and its narration asked to play, in the commit that opens it.
-        keepContentsMounted
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
-        handle={false}
-        onWillDismiss={() => state.onAudioPanelClosed()}
-        onDidDismiss={() => panelOpener.current?.()}
-      >
-        {panel && (
-          <AudioPlayerView
-            key={panel.url}
-            url={panel.url}
-            isLocal={panel.isLocal}
-            title={panel.title}
-            artist={panel.artist}
-            artwork={panel.artwork}
-            details={panel.details}
-            onClose={() => state.onAudioPanelClosed()}
-            onStarted={() => setStartedPanel(panelKey(panel))}
-          />
-        )}
-      </IonModal>
+      <AudioSheet state={state} opener={panelOpener} redrawRef={redrawSheet} />
       <BottomMessageView queue={messages} />
     </>
   );

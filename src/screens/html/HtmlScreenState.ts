@@ -559,7 +559,6 @@ export class _HtmlScreenState {
     info: Omit<AudioPanelRequest, 'url' | 'isLocal'> = {},
     readDetails?: () => Promise<NarrationDetails>,
   ): Promise<void> {
-    this._host.rebuild();
     // One panel at a time: a new one replaces the old, which stops its audio.
     this._audioPanel?.closed();
     await new Promise<void>((resolve) => {
