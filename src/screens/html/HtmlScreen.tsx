@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { focusArrivedPage, rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
@@ -37,53 +37,78 @@ function panelKey(panel: AudioPanelRequest): string {
 }
 
 /**
- * The audio panel's sheet. It slides in once its narration has started, since drawing it would
- * slow the start; a panel is known by its modal's key, so one that replaces a panel of the same
- * narration stays up.
+ * The audio panel's sheet. The panel itself is drawn into a box of its own, which the sheet holds:
+ * a sheet made anew (for a narration of another name) never draws the panel anew, and opening a
+ * panel draws nothing but the panel before its narration is asked to play. The sheet slides in
+ * once the narration has started, since drawing it would slow the start.
  */
 function AudioSheet({ state, opener, redrawRef }: { state: _HtmlScreenState; opener: RefObject<FocusReturn | undefined>; redrawRef: RefObject<(() => void) | undefined> }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   redrawRef.current = redraw;
+  const [box] = useState(() => document.createElement('div'));
   const panel = state._audioPanel;
-  const lastPanel = useRef(panel);
-  if (panel) lastPanel.current = panel;
-  const named = lastPanel.current;
-  const [startedPanel, setStartedPanel] = useState<string | undefined>(undefined);
+  // A panel is known by its modal's key, so one that replaces a panel of the same narration stays up.
+  const [startedKey, setStartedKey] = useState<string | undefined>(undefined);
   useEffect(() => {
-    if (!panel) setStartedPanel(undefined);
+    if (!panel) setStartedKey(undefined);
   }, [panel]);
+  const open = panel !== undefined && startedKey === panelKey(panel);
+  // The modal the sheet is, named after its narration. A narration of another name gets a modal of
+  // its own once it has started, or at once when it replaces one that is up; until then the last
+  // modal stays, closed, and the last one also stays while it closes, so it still slides away.
+  const named = useRef<AudioPanelRequest | undefined>(undefined);
+  const wasOpen = useRef(false);
+  if (panel && (open || wasOpen.current)) named.current = panel;
+  wasOpen.current = open;
   return (
-    <IonModal
-      // The modal takes its accessible name once, when it is made: a narration of another name
-      // gets a modal of its own. The last one stays while it closes, so it still slides away.
-      key={named ? panelKey(named) : 'audio'}
-      aria-label={named?.title ?? 'Audio player'}
-      className="audio-sheet"
-      isOpen={panel !== undefined && startedPanel === panelKey(panel)}
-      // The panel is drawn, and its narration asked to play, in the commit that opens it.
-      keepContentsMounted
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
-      handle={false}
-      onWillDismiss={() => state.onAudioPanelClosed()}
-      onDidDismiss={() => opener.current?.()}
-    >
-      {panel && (
-        <AudioPlayerView
-          key={panel.url}
-          url={panel.url}
-          isLocal={panel.isLocal}
-          title={panel.title}
-          artist={panel.artist}
-          artwork={panel.artwork}
-          details={panel.details}
-          onClose={() => state.onAudioPanelClosed()}
-          onStarted={() => setStartedPanel(panelKey(panel))}
-        />
-      )}
-    </IonModal>
+    <>
+      {panel &&
+        createPortal(
+          <AudioPlayerView
+            key={panel.url}
+            url={panel.url}
+            isLocal={panel.isLocal}
+            title={panel.title}
+            artist={panel.artist}
+            artwork={panel.artwork}
+            details={panel.details}
+            onClose={() => state.onAudioPanelClosed()}
+            onStarted={() => setStartedKey(panelKey(panel))}
+          />,
+          box,
+        )}
+      <IonModal
+        // The modal takes its accessible name once, when it is made.
+        key={named.current ? panelKey(named.current) : 'audio'}
+        aria-label={named.current?.title ?? 'Audio player'}
+        className="audio-sheet"
+        isOpen={open}
+        keepContentsMounted
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
+        handle={false}
+        onWillDismiss={() => state.onAudioPanelClosed()}
+        onDidDismiss={() => opener.current?.()}
+      >
+        <Holder node={box} />
+      </IonModal>
+    </>
   );
+}
+
+/** Holds `node`, an element drawn from elsewhere, while it is mounted. */
+function Holder({ node }: { node: HTMLElement }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const holder = ref.current;
+    if (!holder) return;
+    holder.appendChild(node);
+    return () => {
+      if (node.parentNode === holder) holder.removeChild(node);
+    };
+  }, [node]);
+  return <div ref={ref} />;
 }
 
 /** Where the tour would be: plain words, dark on light, nothing to press. */
