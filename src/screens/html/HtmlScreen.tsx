@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { focusArrivedPage, rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
@@ -36,6 +36,8 @@ function panelKey(panel: AudioPanelRequest): string {
   return `${panel.url}|${panel.title ?? ''}`;
 }
 
+const SHEET_BREAKPOINTS = [0, 1];
+
 /**
  * The audio panel's sheet. The panel itself is drawn into a box of its own, which the sheet holds:
  * a sheet made anew (for a narration of another name) never draws the panel anew, and opening a
@@ -60,6 +62,31 @@ function AudioSheet({ state, opener, redrawRef }: { state: _HtmlScreenState; ope
   const wasOpen = useRef(false);
   if (panel && (open || wasOpen.current)) named.current = panel;
   wasOpen.current = open;
+  const key = named.current ? panelKey(named.current) : 'audio';
+  const label = named.current?.title ?? 'Audio player';
+  // Made again only when it changes: the toolkit sets every property of a modal drawn again, and
+  // opening a panel should cost nothing but the panel.
+  const modal = useMemo(
+    () => (
+      <IonModal
+        // The modal takes its accessible name once, when it is made.
+        key={key}
+        aria-label={label}
+        className="audio-sheet"
+        isOpen={open}
+        keepContentsMounted
+        initialBreakpoint={1}
+        breakpoints={SHEET_BREAKPOINTS}
+        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
+        handle={false}
+        onWillDismiss={() => state.onAudioPanelClosed()}
+        onDidDismiss={() => opener.current?.()}
+      >
+        <Holder node={box} />
+      </IonModal>
+    ),
+    [key, label, open, state, opener, box],
+  );
   return (
     <>
       {panel &&
@@ -77,22 +104,7 @@ function AudioSheet({ state, opener, redrawRef }: { state: _HtmlScreenState; ope
           />,
           box,
         )}
-      <IonModal
-        // The modal takes its accessible name once, when it is made.
-        key={named.current ? panelKey(named.current) : 'audio'}
-        aria-label={named.current?.title ?? 'Audio player'}
-        className="audio-sheet"
-        isOpen={open}
-        keepContentsMounted
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
-        handle={false}
-        onWillDismiss={() => state.onAudioPanelClosed()}
-        onDidDismiss={() => opener.current?.()}
-      >
-        <Holder node={box} />
-      </IonModal>
+      {modal}
     </>
   );
 }
