@@ -55,6 +55,10 @@ function AudioSheet({ state, opener, redrawRef }: { state: _HtmlScreenState; ope
     if (!panel) setStartedKey(undefined);
   }, [panel]);
   const open = panel !== undefined && startedKey === panelKey(panel);
+  useEffect(() => {
+    // Also a panel that replaced one of the same narration, which plays on.
+    if (open) panel.started();
+  }, [open, panel]);
   // The modal the sheet is, named after its narration. A narration of another name gets a modal of
   // its own once it has started, or at once when it replaces one that is up; until then the last
   // modal stays, closed, and the last one also stays while it closes, so it still slides away.
@@ -155,6 +159,7 @@ export function HtmlScreen() {
         rebuild,
         // Only the sheet shows the panel: opening one redraws the sheet alone, at once.
         rebuildNow: () => flushSync(redrawSheet.current ?? rebuild),
+        tellsAudioStarts: true,
         navigator,
         showMessage: (text, durationMs, action) => messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
       }),

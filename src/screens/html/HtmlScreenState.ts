@@ -35,6 +35,12 @@ export interface HtmlScreenHost {
    * asked to play as the panel is first drawn, and nothing should come before it.
    */
   rebuildNow?(): void;
+  /**
+   * True when the view tells each audio panel that its narration has started (AudioPanel.started):
+   * the panel's details are read from then on, not while the audio starts. Without it they are
+   * read as soon as the panel is open.
+   */
+  tellsAudioStarts?: boolean;
 }
 
 /** A button on a bottom message. */
@@ -59,6 +65,8 @@ export type NarrationDetails = Pick<AudioPanelRequest, 'artist' | 'artwork'>;
 export interface AudioPanel extends AudioPanelRequest {
   /** The artist and pictures, filled in when read; the panel opens before they are. */
   details: Promise<NarrationDetails>;
+  /** The view tells that the narration has started, or failed to start. */
+  started(): void;
   closed(): void;
 }
 
@@ -551,7 +559,8 @@ export class _HtmlScreenState {
 
   /**
    * Opens the audio panel, which starts its narration as it is drawn. `readDetails` (the artist and
-   * pictures) runs only after that, so the reads it takes never come before the audio.
+   * pictures) runs only after that, once the narration has started where the view tells so: the
+   * storage reads it takes would slow the start.
    */
   async _showBottomSheetAudioPlayer(
     source: string,
@@ -563,24 +572,25 @@ export class _HtmlScreenState {
     this._audioPanel?.closed();
     await new Promise<void>((resolve) => {
       let detailsRead: (details: NarrationDetails) => void = () => {};
+      let started: () => void = () => {};
       const panel: AudioPanel = {
         ...info,
         url: source,
         isLocal,
         details: new Promise<NarrationDetails>((give) => (detailsRead = give)),
+        started: () => started(),
         closed: () => {
           if (this._audioPanel === panel) this._audioPanel = undefined;
           resolve();
         },
       };
+      const whenStarted = this._host.tellsAudioStarts ? new Promise<void>((go) => (started = go)) : Promise.resolve();
       this._audioPanel = panel;
       if (this._host.rebuildNow) this._host.rebuildNow();
       else this._host.rebuild();
-      if (!readDetails) {
-        detailsRead({});
-        return;
-      }
-      void readDetails().then((details) => {
+      void whenStarted.then(async () => {
+        // A panel closed before its narration started has nothing left to show them on.
+        const details = readDetails && this._audioPanel === panel ? await readDetails() : {};
         Object.assign(panel, details);
         detailsRead(details);
       });
