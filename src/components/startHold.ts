@@ -21,7 +21,7 @@ export class StartHold {
     return this._released;
   }
 
-  /** `work` at once once released; until then it waits its turn. */
+  /** Runs `work` now if the hold has ended; otherwise when it ends, after the work held before it. */
   run(work: () => void): void {
     if (this._released) work();
     else this._held.push(work);
