@@ -96,6 +96,33 @@ test.describe('listening', () => {
     for (const [name, height] of heights) expect(height, String(name)).toBeGreaterThanOrEqual(44);
   });
 
+  test("a tapped narration is asked to play before its page is read for the lock screen's picture", async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __steps: string[] };
+      w.__steps = [];
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
+        w.__steps.push(`read ${this.name}`);
+        return getFile.call(this);
+      };
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__steps.push('play');
+        return play.call(this);
+      };
+    });
+    await openApp(page);
+    await followLink(page, 'Wyck Ford', 'td-vs1.html');
+    const steps = () => page.evaluate(() => (window as unknown as { __steps: string[] }).__steps);
+    await page.evaluate(() => ((window as unknown as { __steps: string[] }).__steps = []));
+    await openNarration(page, 'Listen to the rout at the ford');
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? '')).toMatch(/\/ford-view\.png$/);
+    const seen = await steps();
+    expect(seen).toContain('read td-vs1.html');
+    expect(seen.indexOf('play')).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf('play')).toBeLessThan(seen.indexOf('read td-vs1.html'));
+  });
+
   test('the chosen speed is kept for the next narration, and the layout holds at 200 % text size', async ({ page }) => {
     await openApp(page);
     await openNarration(page, 'Listen to the introduction');

@@ -148,6 +148,49 @@ test.describe('on site with location on', () => {
     await page.reload();
     await expect.poll(told, { timeout: 30_000 }).toEqual(["You are at Scout's Oak"]);
   });
+
+  test("Listen while a narration plays stops that one before the point's own starts, and its panel takes the place", async ({ page, context }) => {
+    // Every play and pause asked of a media element, in order, by file.
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      (window as unknown as { __asked: string[] }).__asked = asked;
+      const proto = HTMLMediaElement.prototype;
+      const { play, pause } = proto;
+      const file = (m: HTMLMediaElement) => m.src.split('/').pop();
+      proto.play = function (this: HTMLMediaElement) {
+        asked.push(`play ${file(this)}`);
+        return play.call(this);
+      };
+      proto.pause = function (this: HTMLMediaElement) {
+        if (!this.paused) asked.push(`pause ${file(this)}`);
+        return pause.call(this);
+      };
+    });
+    await trackMediaElements(page);
+    await context.setGeolocation(at("Scout's Oak"));
+    await openApp(page);
+    await openMapFromBar(page);
+    await page.getByRole('switch', { name: 'Guide me' }).click();
+    await arrival(page).getByRole('button', { name: 'Open' }).click();
+    await expectShownPage(page, 'fd-poi3.html');
+    await barButton(page, 'Home').click();
+    await expectShownPage(page, 'index.html');
+
+    await tour(page).getByRole('link', { name: 'Listen to the introduction' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('dialog', { name: 'Listen to the introduction' })).toBeVisible();
+    // From its start again, so that it still plays when the other one has been fetched.
+    await page.evaluate(() => void ((window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0].currentTime = 0));
+    await context.setGeolocation(at('Harlow Ridge Viewpoint'));
+    await arrival(page).getByRole('button', { name: 'Listen' }).click();
+    // Started from the index page, which is no point's, it is named after its file.
+    await expect(page.getByRole('dialog', { name: 'ridge-narration.m4a' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect.poll(async () => (await playingMedia(page)).map((m) => m.src.split('/').pop())).toEqual(['ridge-narration.m4a']);
+    await expect(page.getByRole('dialog', { name: 'Listen to the introduction' })).toHaveCount(0);
+    const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+    expect(asked.filter((step) => step.endsWith('.m4a'))).toEqual(['play intro.m4a', 'pause intro.m4a', 'play ridge-narration.m4a']);
+  });
 });
 
 test.describe('finding points', () => {

@@ -180,6 +180,20 @@ describe('the audio panel, listening', () => {
     expect(session.actions).toEqual([]);
   });
 
+  it('gives the system controls the artist and picture read after the panel opened, while it is open', async () => {
+    const { state, session } = openPanel();
+    await flush();
+    state.setNarrationDetails({ artist: 'Harlowmere', artwork: [{ src: '/opfs/support/ford-view.png' }] });
+    await flush();
+    expect(session.metadata).toEqual({ title: 'Harlow Ridge', artist: 'Harlowmere', artwork: [{ src: '/opfs/support/ford-view.png' }] });
+    expect(state.narration).toMatchObject({ title: 'Harlow Ridge', artist: 'Harlowmere', mediaName: 'ridge-narration.m4a' });
+    // Details that come after the panel closed leave the controls clear.
+    state.dispose();
+    state.setNarrationDetails({ artist: 'Late' });
+    await flush();
+    expect(session.metadata).toBeNull();
+  });
+
   it.each([
     { action: 'seekbackward' as const, details: {}, expected: 'seek 5000' },
     { action: 'seekforward' as const, details: {}, expected: 'seek 35000' },

@@ -154,6 +154,30 @@ describe('_AudioPlayerViewState', () => {
     expect(errors).toEqual(['Error: Could not play audio. not found', 'Error: Could not play audio. decode']);
   });
 
+  it.each([
+    { what: 'plays', end: (p: RecordingAudioPlayer) => p.emitState('playing') },
+    { what: 'is stopped', end: (p: RecordingAudioPlayer) => p.emitState('stopped') },
+    { what: 'fails', end: (p: RecordingAudioPlayer) => p.emitError(new Error('decode')) },
+  ])('tells the view once that the start is over, when the narration first $what', ({ end }) => {
+    const player = new RecordingAudioPlayer();
+    let told = 0;
+    const state = new _AudioPlayerViewState('/a.m4a', true, {
+      createPlayer: () => player,
+      isIos: false,
+      rebuild: () => {},
+      showError: () => {},
+      logLine: () => {},
+      started: () => void told++,
+    });
+    state.initState();
+    expect(told).toBe(0);
+    end(player);
+    expect(told).toBe(1);
+    player.emitState('paused');
+    player.emitState('playing');
+    expect(told).toBe(1);
+  });
+
   it('on dispose cancels the three subscriptions, then stops, and no longer rebuilds', () => {
     const { state, player, rebuilds } = makePanel(false);
     state.dispose();

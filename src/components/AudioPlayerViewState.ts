@@ -26,6 +26,8 @@ export interface AudioPlayerViewHost {
   loadTranscript?(): Promise<Cue[] | null>;
   /** Closes the panel, as a tap outside it does (the system's stop control). */
   close?(): void;
+  /** Told once, when the narration first plays, stops or fails: the start is over either way. */
+  started?(): void;
 }
 
 /** What the panel and the system controls show of the narration. */
@@ -75,9 +77,10 @@ export class _AudioPlayerViewState {
   _cues: Cue[] | null = null;
   _transcriptShown = false;
 
-  readonly narration: NarrationInfo;
+  private _narration: NarrationInfo;
   private readonly _host: AudioPlayerViewHost;
   private _disposed = false;
+  private _startTold = false;
   /** The position last written to the kept values, to write again only after some listening. */
   private _keptAt: number | null = null;
   private _finished = false;
@@ -93,7 +96,11 @@ export class _AudioPlayerViewState {
     this.isLocal = isLocal;
     this._host = host;
     const mediaName = narration?.mediaName ?? fileNameOf(url);
-    this.narration = { title: narration?.title || mediaName, artist: narration?.artist ?? '', artwork: narration?.artwork ?? [], mediaName };
+    this._narration = { title: narration?.title || mediaName, artist: narration?.artist ?? '', artwork: narration?.artwork ?? [], mediaName };
+  }
+
+  get narration(): NarrationInfo {
+    return this._narration;
   }
 
   initState(): void {
@@ -102,6 +109,15 @@ export class _AudioPlayerViewState {
     this._startMediaSession();
     void this._restoreKept();
     void this._loadTranscript();
+  }
+
+  /** The artist and pictures, read after the panel opened: the system controls show them from here. */
+  setNarrationDetails(details: { artist?: string; artwork?: MediaArtwork[] }): void {
+    if (this._disposed) return;
+    const { artist = this._narration.artist, artwork = this._narration.artwork } = details;
+    this._narration = { ...this._narration, artist, artwork };
+    const { title } = this._narration;
+    this._session((s) => s.setMetadata({ title, artist, artwork }));
   }
 
   /** The kept speed applies at once; a kept position is offered, never jumped to. */
@@ -289,7 +305,14 @@ export class _AudioPlayerViewState {
     this._audioPlayer?.stop().catch((e: unknown) => this._host.logLine(`Audio stop failed. ${errorText(e)}`));
   }
 
+  private _tellStarted(): void {
+    if (this._startTold) return;
+    this._startTold = true;
+    this._host.started?.();
+  }
+
   private _onPlayerState(state: AudioPlayerState): void {
+    this._tellStarted();
     if (state === 'completed') {
       // Heard to the end: the next visit starts afresh.
       this._finished = true;
@@ -312,6 +335,7 @@ export class _AudioPlayerViewState {
       this._duration = 0;
       this._position = 0;
     });
+    this._tellStarted();
     if (this._disposed || this._errorReported) return;
     this._errorReported = true;
     this._host.showError('Error', `Could not play audio. ${errorText(error)}`);

@@ -28,19 +28,19 @@ function fileName(url: string): string {
 const ICON_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 /**
- * The title, artist and pictures of a narration: the point of the page it was started from, else
- * the link's words, else the file name; the site's name as the artist; the page's picture, else
- * the app's icon.
+ * The title of a narration: the point of the page it was started from, else the link's words, else
+ * the file name. Known without reading anything, so the panel can open with it at once.
  */
-export async function narrationInfoFor(options: {
-  mediaUrl: string;
+export function narrationTitleFor(options: { mediaUrl: string; poiName?: string; linkText?: string }): string {
+  return options.poiName || options.linkText || fileName(options.mediaUrl);
+}
+
+/** The artist and pictures of a narration: the site's name; the page's picture, else the app's icon. */
+export async function narrationDetailsFor(options: {
   /** The page the narration was started from, "file://{content folder}/{page}". */
   pageUrl: string;
   contentFolder: string;
-  poiName?: string;
-  linkText?: string;
-}): Promise<{ title: string; artist: string; artwork: MediaArtwork[] }> {
-  const title = options.poiName || options.linkText || fileName(options.mediaUrl);
+}): Promise<{ artist: string; artwork: MediaArtwork[] }> {
   const artist = (await Utils.getAppPackageInfo()).appName;
   const artwork: MediaArtwork[] = [];
   const page = fileName(options.pageUrl);
@@ -57,5 +57,5 @@ export async function narrationInfoFor(options: {
     }
   }
   artwork.push(...APP_ICON_ARTWORK);
-  return { title, artist, artwork };
+  return { artist, artwork };
 }

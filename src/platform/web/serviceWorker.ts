@@ -19,11 +19,21 @@ const WORKER_URL = import.meta.env.DEV ? import.meta.env.BASE_URL + 'dev-sw.js?d
  * reload is never controlled, and the iframe still works then.
  */
 export function ensureServiceWorker(): Promise<void> {
-  registration ??= register().catch((error: unknown) => {
-    registration = undefined;
-    throw error;
-  });
+  registration ??= register().then(
+    () => void (settled = true),
+    (error: unknown) => {
+      registration = undefined;
+      throw error;
+    },
+  );
   return registration;
+}
+
+let settled = false;
+
+/** True once ensureServiceWorker() has settled well: what waits for it may go on in the same task. */
+export function serviceWorkerSettled(): boolean {
+  return settled;
 }
 
 async function register(): Promise<void> {

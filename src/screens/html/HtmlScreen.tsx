@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward, chevronBack, chevronForward, home, locationSharp, map } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { focusArrivedPage, rememberFocus, type FocusReturn } from '../../app/focusReturn';
 import { useNavigator } from '../../app/navigation';
 import { useScopedModel } from '../../app/AppModelScope';
@@ -13,7 +14,7 @@ import { BottomMessageView } from '../../components/BottomMessageView';
 import { BottomMessageQueue } from '../../util/BottomMessageQueue';
 import { OfflineSign } from '../../components/OfflineSign';
 import { HtmlScreenModel } from './HtmlScreenModel';
-import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE } from './HtmlScreenState';
+import { _HtmlScreenState, INSTALL_FAILED_MESSAGE, INSTALL_FAILED_TITLE, type AudioPanelRequest } from './HtmlScreenState';
 
 const iconSize: CSSProperties = { fontSize: 24 };
 
@@ -28,6 +29,102 @@ function LoadingView({ message }: { message: string }) {
       <span style={{ fontSize: '1.125rem' }}>{message}</span>
     </div>
   );
+}
+
+/** The audio modal's key: a narration of another source or name gets a modal of its own. */
+function panelKey(panel: AudioPanelRequest): string {
+  return `${panel.url}|${panel.title ?? ''}`;
+}
+
+const SHEET_BREAKPOINTS = [0, 1];
+
+/**
+ * The audio panel's sheet. The panel itself is drawn into a box of its own, which the sheet holds:
+ * a sheet made anew (for a narration of another name) never draws the panel anew, and opening a
+ * panel draws nothing but the panel before its narration is asked to play. The sheet slides in
+ * once the narration has started, since drawing it would slow the start.
+ */
+function AudioSheet({ state, opener, redrawRef }: { state: _HtmlScreenState; opener: RefObject<FocusReturn | undefined>; redrawRef: RefObject<(() => void) | undefined> }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  redrawRef.current = redraw;
+  const [box] = useState(() => document.createElement('div'));
+  const panel = state._audioPanel;
+  // A panel is known by its modal's key, so one that replaces a panel of the same narration stays up.
+  const [startedKey, setStartedKey] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!panel) setStartedKey(undefined);
+  }, [panel]);
+  const open = panel !== undefined && startedKey === panelKey(panel);
+  useEffect(() => {
+    // Also a panel that replaced one of the same narration, which plays on.
+    if (open) panel.started();
+  }, [open, panel]);
+  // The modal the sheet is, named after its narration. A narration of another name gets a modal of
+  // its own once it has started, or at once when it replaces one that is up; until then the last
+  // modal stays, closed, and the last one also stays while it closes, so it still slides away.
+  const named = useRef<AudioPanelRequest | undefined>(undefined);
+  const wasOpen = useRef(false);
+  if (panel && (open || wasOpen.current)) named.current = panel;
+  wasOpen.current = open;
+  const key = named.current ? panelKey(named.current) : 'audio';
+  const label = named.current?.title ?? 'Audio player';
+  // Made again only when it changes: the toolkit sets every property of a modal drawn again, and
+  // opening a panel should cost nothing but the panel.
+  const modal = useMemo(
+    () => (
+      <IonModal
+        // The modal takes its accessible name once, when it is made.
+        key={key}
+        aria-label={label}
+        className="audio-sheet"
+        isOpen={open}
+        keepContentsMounted
+        initialBreakpoint={1}
+        breakpoints={SHEET_BREAKPOINTS}
+        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
+        handle={false}
+        onWillDismiss={() => state.onAudioPanelClosed()}
+        onDidDismiss={() => opener.current?.()}
+      >
+        <Holder node={box} />
+      </IonModal>
+    ),
+    [key, label, open, state, opener, box],
+  );
+  return (
+    <>
+      {panel &&
+        createPortal(
+          <AudioPlayerView
+            key={panel.url}
+            url={panel.url}
+            isLocal={panel.isLocal}
+            title={panel.title}
+            artist={panel.artist}
+            artwork={panel.artwork}
+            details={panel.details}
+            onClose={() => state.onAudioPanelClosed()}
+            onStarted={() => setStartedKey(panelKey(panel))}
+          />,
+          box,
+        )}
+      {modal}
+    </>
+  );
+}
+
+/** Holds `node`, an element drawn from elsewhere, while it is mounted. */
+function Holder({ node }: { node: HTMLElement }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const holder = ref.current;
+    if (!holder) return;
+    holder.appendChild(node);
+    return () => {
+      if (node.parentNode === holder) holder.removeChild(node);
+    };
+  }, [node]);
+  return <div ref={ref} />;
 }
 
 /** Where the tour would be: plain words, dark on light, nothing to press. */
@@ -54,11 +151,15 @@ export function HtmlScreen() {
   const navigator = useNavigator();
   const [messages] = useState(() => new BottomMessageQueue());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const redrawSheet = useRef<(() => void) | undefined>(undefined);
   const [htmlModel] = useState(() => new HtmlScreenModel());
   const [state] = useState(
     () =>
       new _HtmlScreenState(htmlModel, {
         rebuild,
+        // Only the sheet shows the panel: opening one redraws the sheet alone, at once.
+        rebuildNow: () => flushSync(redrawSheet.current ?? rebuild),
+        tellsAudioStarts: true,
         navigator,
         showMessage: (text, durationMs, action) => messages.show({ text, durationMs, ...(action ? { action: { label: action.text, onPressed: action.handler } } : {}) }),
       }),
@@ -107,10 +208,6 @@ export function HtmlScreen() {
   const pagesFailed = state.pagesInstallFailed;
   const ios = platform().kind === 'ios';
   const { WebView } = ui();
-  const panel = state._audioPanel;
-  const lastPanel = useRef(panel);
-  if (panel) lastPanel.current = panel;
-  const named = lastPanel.current;
   // The panel gives the focus back to the link that opened it, noted as the link was followed:
   // by the time the panel opens (after a download) the page has lost it.
   const panelOpener = useRef<FocusReturn | undefined>(undefined);
@@ -176,32 +273,7 @@ export function HtmlScreen() {
           },
         }}
       />
-      <IonModal
-        // The modal takes its accessible name once, when it is made: a narration of another name
-        // gets a modal of its own. The last one stays while it closes, so it still slides away.
-        key={named ? `${named.url}|${named.title ?? ''}` : 'audio'}
-        aria-label={named?.title ?? 'Audio player'}
-        className="audio-sheet"
-        isOpen={panel !== undefined}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        // Dragged down anywhere or tapped outside, it closes; a 5-pixel grip is no control for a finger.
-        handle={false}
-        onWillDismiss={() => state.onAudioPanelClosed()}
-        onDidDismiss={() => panelOpener.current?.()}
-      >
-        {panel && (
-          <AudioPlayerView
-            key={panel.url}
-            url={panel.url}
-            isLocal={panel.isLocal}
-            title={panel.title}
-            artist={panel.artist}
-            artwork={panel.artwork}
-            onClose={() => state.onAudioPanelClosed()}
-          />
-        )}
-      </IonModal>
+      <AudioSheet state={state} opener={panelOpener} redrawRef={redrawSheet} />
       <BottomMessageView queue={messages} />
     </>
   );

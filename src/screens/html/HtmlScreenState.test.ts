@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { makeTempFolder } from '../../../tests/support/tempFolder';
 import { ScreenNavigator } from '../../app/ScreenNavigator';
@@ -15,6 +15,7 @@ import type { Orientation, UiPlatform, WebViewController } from '../../platform/
 import { RecordingAlertController } from '../../util/recordingAlertController.testing';
 import { Utils } from '../../util/Utils';
 import { HtmlScreenModel } from './HtmlScreenModel';
+import { APP_ICON_ARTWORK } from '../../components/narrationInfo';
 import { CONTENT_READ_FAILED_MESSAGE, _HtmlScreenState } from './HtmlScreenState';
 
 const CONTENT = '/data/support';
@@ -578,6 +579,62 @@ describe('narration titles', () => {
     expect(state._audioPanel).toMatchObject({ url: '/data/support/media_cache/intro.m4a', title, artist: 'Harlowmere Battlefield' });
     // Without a picture of the page, the lock screen shows the app's icon.
     expect(state._audioPanel?.artwork?.map((a) => a.sizes)).toEqual(['64x64', '192x192', '512x512']);
+    state.onAudioPanelClosed();
+    await done;
+  });
+});
+
+describe('opening the audio panel', () => {
+  let content: { path: string; remove: () => Promise<void> };
+  beforeEach(async () => {
+    content = await makeTempFolder('panel-page');
+    await platform().files.writeText(`${content.path}/td-vs1.html`, '<p><img class="scene" src="ford%20view.png" alt=""></p>');
+  });
+  afterEach(() => content.remove());
+
+  /** A narration tapped on a point's page with a picture; `drawn` is what the view draws the panel from, as it first draws it. */
+  function tapNarration(host: { tellsAudioStarts?: boolean } = {}) {
+    const htmlModel = new HtmlScreenModel();
+    htmlModel.currentUrl = `file://${content.path}/td-vs1.html`;
+    const drawn: unknown[] = [];
+    const state = new _HtmlScreenState(htmlModel, {
+      rebuild: () => {},
+      rebuildNow: () => void drawn.push(state._audioPanel && { ...state._audioPanel }),
+      navigator: new ScreenNavigator(),
+      showMessage: () => {},
+      ...host,
+    });
+    const appModel = new CorvanAppModel(new CorvanAppDatabase());
+    appModel.assetsPath = content.path;
+    appModel.pois = [poi(7, 1, 'td-vs1.html')];
+    appModel.isLoading = false;
+    state.appModel = appModel;
+    state.initState();
+    state._mediaCache = { resolve: async () => `${content.path}/media_cache/ford.m4a` } as unknown as typeof state._mediaCache;
+    const done = state._displayNetworkMedia(`file://${content.path}/ford.m4a`, 'Listen to the rout');
+    const details = { artist: 'Harlowmere Battlefield', artwork: [{ src: `file://${content.path}/ford view.png`, type: 'image/png' }, ...APP_ICON_ARTWORK] };
+    return { state, drawn, done, details };
+  }
+
+  it("draws the panel with its title at once, and only then reads the artist and the page's picture", async () => {
+    const { state, drawn, done, details } = tapNarration();
+    await settle();
+    expect(drawn).toEqual([expect.objectContaining({ url: `${content.path}/media_cache/ford.m4a`, isLocal: true, title: 'P7-1' })]);
+    expect(drawn[0]).not.toHaveProperty('artist');
+    expect(await state._audioPanel?.details).toEqual(details);
+    expect(state._audioPanel).toMatchObject(details);
+    state.onAudioPanelClosed();
+    await done;
+  });
+
+  it('reads them once the view tells that the narration has started, where it tells so', async () => {
+    const { state, done, details } = tapNarration({ tellsAudioStarts: true });
+    await settle();
+    expect(state._audioPanel?.title).toBe('P7-1');
+    expect(state._audioPanel).not.toHaveProperty('artist');
+    state._audioPanel?.started();
+    expect(await state._audioPanel?.details).toEqual(details);
+    expect(state._audioPanel).toMatchObject(details);
     state.onAudioPanelClosed();
     await done;
   });

@@ -10,7 +10,7 @@ import { VisitorPosition } from '../../models/VisitorPosition';
 import { platform, ui } from '../../platform';
 import type { MediaArtwork } from '../../platform/mediaSession';
 import type { NavigationDecision, NavigationRequest, Orientation, WebViewController } from '../../platform/ui';
-import { narrationInfoFor } from '../../components/narrationInfo';
+import { narrationDetailsFor, narrationTitleFor } from '../../components/narrationInfo';
 import { IOUtils } from '../../util/IOUtils';
 import { Utils } from '../../util/Utils';
 import type { HtmlScreenModel } from './HtmlScreenModel';
@@ -30,6 +30,17 @@ export interface HtmlScreenHost {
   rebuild(): void;
   navigator: ScreenNavigator;
   showMessage(text: string, durationMs: number, action?: MessageAction): void;
+  /**
+   * Redraws at once, in this task, rather than at the next render: the audio panel's player is
+   * asked to play as the panel is first drawn, and nothing should come before it.
+   */
+  rebuildNow?(): void;
+  /**
+   * True when the view tells each audio panel that its narration has started (AudioPanel.started):
+   * the panel's details are read from then on, not while the audio starts. Without it they are
+   * read as soon as the panel is open.
+   */
+  tellsAudioStarts?: boolean;
 }
 
 /** A button on a bottom message. */
@@ -45,6 +56,18 @@ export interface AudioPanelRequest {
   title?: string;
   artist?: string;
   artwork?: MediaArtwork[];
+}
+
+/** What the panel shows besides its title: read once the panel has asked its player to play. */
+export type NarrationDetails = Pick<AudioPanelRequest, 'artist' | 'artwork'>;
+
+/** An open audio panel. */
+export interface AudioPanel extends AudioPanelRequest {
+  /** The artist and pictures, filled in when read; the panel opens before they are. */
+  details: Promise<NarrationDetails>;
+  /** The view tells that the narration has started, or failed to start. */
+  started(): void;
+  closed(): void;
 }
 
 /** A one-shot completion whose result can be awaited before it is there. */
@@ -116,7 +139,7 @@ export class _HtmlScreenState {
   /** Pages opened from the map, most recent first. */
   readonly _backNavPois: Poi[] = [];
   /** The audio panel that is open, if any; the view shows it. */
-  _audioPanel: (AudioPanelRequest & { closed: () => void }) | undefined;
+  _audioPanel: AudioPanel | undefined;
 
   appModel!: BrowserAppModel;
   readonly htmlModel: HtmlScreenModel;
@@ -504,15 +527,19 @@ export class _HtmlScreenState {
       return;
     }
     if (IOUtils.isVideoFile(source)) await this._playInPlayVideoScreen(source);
-    else await this._showBottomSheetAudioPlayer(source, true, await this._narrationInfo(url, linkText));
+    else await this._showBottomSheetAudioPlayer(source, true, { title: this._narrationTitle(url, linkText) }, () => this._narrationDetails(url));
   }
 
-  /** Titles the narration after the point of the page it was started from. */
-  private async _narrationInfo(url: string, linkText: string | undefined): Promise<Omit<AudioPanelRequest, 'url' | 'isLocal'>> {
+  /** The point of the page the narration was started from, known without reading anything. */
+  private _narrationTitle(url: string, linkText: string | undefined): string {
+    const poi = this.appModel.isLoading ? undefined : firstOf(this.appModel.poisMatchingUrl(this.htmlModel.currentUrl));
+    return narrationTitleFor({ mediaUrl: url, poiName: poi?.name, linkText });
+  }
+
+  /** The artist and the page's picture, which take reads of storage. */
+  private async _narrationDetails(url: string): Promise<NarrationDetails> {
     try {
-      const page = this.htmlModel.currentUrl;
-      const poi = this.appModel.isLoading ? undefined : firstOf(this.appModel.poisMatchingUrl(page));
-      return await narrationInfoFor({ mediaUrl: url, pageUrl: page, contentFolder: this._contentFolder, poiName: poi?.name, linkText });
+      return await narrationDetailsFor({ pageUrl: this.htmlModel.currentUrl, contentFolder: this._contentFolder });
     } catch (e) {
       platform().log.line(`Narration details not found for ${url}. ${errorText(e)}`);
       return {};
@@ -530,22 +557,43 @@ export class _HtmlScreenState {
     this._host.rebuild();
   }
 
-  async _showBottomSheetAudioPlayer(source: string, isLocal: boolean, info: Omit<AudioPanelRequest, 'url' | 'isLocal'> = {}): Promise<void> {
-    this._host.rebuild();
+  /**
+   * Opens the audio panel, which starts its narration as it is drawn. `readDetails` (the artist and
+   * pictures) runs only after that, once the narration has started where the view tells so: the
+   * storage reads it takes would slow the start.
+   */
+  async _showBottomSheetAudioPlayer(
+    source: string,
+    isLocal: boolean,
+    info: Omit<AudioPanelRequest, 'url' | 'isLocal'> = {},
+    readDetails?: () => Promise<NarrationDetails>,
+  ): Promise<void> {
     // One panel at a time: a new one replaces the old, which stops its audio.
     this._audioPanel?.closed();
     await new Promise<void>((resolve) => {
-      const panel = {
+      let detailsRead: (details: NarrationDetails) => void = () => {};
+      let started: () => void = () => {};
+      const panel: AudioPanel = {
         ...info,
         url: source,
         isLocal,
+        details: new Promise<NarrationDetails>((give) => (detailsRead = give)),
+        started: () => started(),
         closed: () => {
           if (this._audioPanel === panel) this._audioPanel = undefined;
           resolve();
         },
       };
+      const whenStarted = this._host.tellsAudioStarts ? new Promise<void>((go) => (started = go)) : Promise.resolve();
       this._audioPanel = panel;
-      this._host.rebuild();
+      if (this._host.rebuildNow) this._host.rebuildNow();
+      else this._host.rebuild();
+      void whenStarted.then(async () => {
+        // A panel closed before its narration started has nothing left to show them on.
+        const details = readDetails && this._audioPanel === panel ? await readDetails() : {};
+        Object.assign(panel, details);
+        detailsRead(details);
+      });
     });
     this._host.rebuild();
   }

@@ -38,8 +38,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(source: string, options: { isLocal: boolean; positionMs?: number }): Promise<void> {
     const url = this._urls.mediaUrl(source, options.isLocal);
-    // Local files come through the service worker, which must control this page first.
-    if (options.isLocal || source.startsWith('file://')) await this._urls.ready().catch(() => undefined);
+    // Local files come through the service worker, which must control this page first. Once it
+    // does, the element is asked at once, in the caller's task, not after a wait of any kind.
+    if ((options.isLocal || source.startsWith('file://')) && !this._urls.isReady?.()) await this._urls.ready().catch(() => undefined);
     if (url !== this._source) {
       this._source = url;
       this._audio.src = url;

@@ -1,5 +1,5 @@
 import { firstPageShown } from '../firstPage';
-import { ensureServiceWorker, keepForOffline } from '../serviceWorker';
+import { ensureServiceWorker, keepForOffline, serviceWorkerSettled } from '../serviceWorker';
 import { toAppUrl, toFrameUrl } from './frameUrl';
 import { mediaUrl } from './mediaUrl';
 
@@ -11,6 +11,8 @@ import { mediaUrl } from './mediaUrl';
 export interface LocalUrls {
   /** Settles when local addresses can be loaded. */
   ready(): Promise<void>;
+  /** True once ready() has settled: local addresses load now, with no wait. */
+  isReady?(): boolean;
   /** The address the frame loads for "file://" + path or an http(s) address; throws for others. */
   toFrameUrl(url: string): string;
   /** The app's form of an address the frame shows: local pages as "file://" + path. */
@@ -23,6 +25,7 @@ export interface LocalUrls {
 
 export const SERVICE_WORKER_URLS: LocalUrls = {
   ready: ensureServiceWorker,
+  isReady: serviceWorkerSettled,
   toFrameUrl,
   toAppUrl,
   mediaUrl,
