@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { barButton, captureConsole, opfsFile, openApp, tour } from './app-driver';
 
 /** What no first page needs, so is fetched only once it shows: SQLite's engine, and the map's script (Leaflet). */
@@ -71,6 +72,20 @@ test.describe('start-up', () => {
 
   test('a start on a nearly full device still reads the content and opens the map with its points', async ({ page, context }) => {
     await openApp(page);
+    // The device fills up after the app was stored for offline use: the first visit stores its
+    // build once its first page shows, and a quota cut short before that would fail that store.
+    const buildFiles = (readFileSync('dist/sw.js', 'utf8').match(/"revision":/g) ?? []).length;
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            let stored = 0;
+            for (const name of await caches.keys()) if (name.includes('precache')) stored += (await (await caches.open(name)).keys()).length;
+            return stored;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(buildFiles);
     const cdp = await context.newCDPSession(page);
     const origin = new URL(page.url()).origin;
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
