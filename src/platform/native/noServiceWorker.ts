@@ -12,3 +12,8 @@ export async function settleVersion(): Promise<void> {}
 
 /** The app's files ship inside the app: there is nothing to store for offline use. */
 export async function keepForOffline(): Promise<void> {}
+
+/** Never settles well: there is no worker to wait for. */
+export function serviceWorkerSettled(): boolean {
+  return false;
+}
