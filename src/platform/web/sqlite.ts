@@ -1,6 +1,6 @@
 import { KeptConnections } from '../keptConnections';
 import type { OpenOptions, SqlQuery, SqlRow, Sqlite, SqliteDatabase } from '../sqlite';
-import { afterFirstPageShown } from './firstPage';
+import { afterFirstPageIdle } from './firstPage';
 import { readFile } from './opfs';
 import { opfsRelativePath } from './opfsPath';
 import { selectStatement } from './sqlQuery';
@@ -167,8 +167,7 @@ export class WebSqlite implements Sqlite {
   warmUp(): void {
     if (this._warming) return;
     this._warming = true;
-    void afterFirstPageShown()
-      .then(whenIdle)
+    void afterFirstPageIdle()
       .then(() => this._client.call<null>({ op: 'start' }))
       .catch(() => undefined);
   }
@@ -215,12 +214,4 @@ export class WebSqlite implements Sqlite {
   async closeReadersOf(path: string): Promise<void> {
     await this._kept.closeAtOrInside(opfsRelativePath(path));
   }
-}
-
-/** Settles when the page has a moment with nothing else to do (or soon, where that is never told). */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  });
 }

@@ -6,10 +6,7 @@ import { useEffect, useState, type ComponentType, type ReactElement } from 'reac
 import type { Log } from '../../log';
 import type { MapViewProps } from '../../map';
 import type { Sqlite } from '../../sqlite';
-import { afterFirstPageShown } from '../firstPage';
-
-/** Where the browser never tells of an idle moment, the map's script is fetched this long after the first page. */
-const IDLE_FALLBACK_MS = 500;
+import { afterFirstPageIdle } from '../firstPage';
 
 /**
  * The map view, with Leaflet and its styles loaded apart from the app: no first page needs them,
@@ -31,8 +28,7 @@ export function createLazyMapView(sqlite: Sqlite, log: Log): ComponentType<MapVi
     );
     return loading;
   };
-  void afterFirstPageShown()
-    .then(whenIdle)
+  void afterFirstPageIdle()
     .then(load)
     .catch(() => undefined);
 
@@ -62,11 +58,4 @@ export function createLazyMapView(sqlite: Sqlite, log: Log): ComponentType<MapVi
     return null;
   }
   return MapView;
-}
-
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, IDLE_FALLBACK_MS);
-  });
 }
