@@ -1,4 +1,4 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,14 +12,21 @@ const LOADING = 'Loading content, please wait...';
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /**
- * Resolves once the service worker controls the page and its precache holds the whole build
- * (`appDir`'s list): a first visit stores the build after its first page is shown.
+ * Resolves once the service worker controls the page, its precache holds the whole build
+ * (`appDir`'s list) and it keeps a copy of the settings: a first visit stores them after its
+ * first page is shown.
  */
 async function waitForOfflineReady(page: Page, appDir = 'dist'): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const wanted = manifestUrls(appDir);
   await expect.poll(() => precachedUrls(page), { timeout: 30_000 }).toEqual(wanted);
+  await expect.poll(() => settingsKept(page), { timeout: 30_000 }).toBe(true);
+}
+
+/** Whether the service worker holds a copy of the settings, for a start with no network. */
+function settingsKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => (await (await caches.open('harlowmere-settings')).match('/assets/settings.json')) !== undefined);
 }
 
 /** Records, from the first script on, whether the loading view and the splash were ever drawn. */
@@ -149,10 +156,23 @@ test.describe('installable web app', () => {
       expect(counts.get('/assets/html.zip')).toBe(1);
       expect(counts.get('/assets/Harlowmere.sql')).toBe(1);
       // Nor is any request spent on a stub chunk that only re-exports from another.
-      expect([...counts.keys()].filter((path) => /^\/static\/p-[\w-]+\.js$/.test(path))).toEqual([]);
+      // (Ionic's helpers, and the alert that the offline question opens).
+      expect([...counts.keys()].filter((path) => /^\/static\/(p|components|ion-[a-z-]+)-[\w-]+\.js$/.test(path))).toEqual([]);
     } finally {
       await fresh.close();
     }
+  });
+
+  test("a first visit's page never waits for the worker's copy of the settings, which it keeps once the page is shown", async ({ page, context }) => {
+    services = await startSiteServices({ appDir: 'dist', quiet: true });
+    // The worker's own request for the settings gets no answer until the page has been shown.
+    let copyAsked: (route: Route) => void = () => undefined;
+    const copy = new Promise<Route>((resolve) => (copyAsked = resolve));
+    await context.route('**/assets/settings.json', (route) => (route.request().serviceWorker() ? copyAsked(route) : route.continue()));
+    await openApp(page, { url: `${services.origin}/`, offlinePrompt: 'keep' });
+    expect(await settingsKept(page)).toBe(false);
+    await (await copy).continue();
+    await waitForOfflineReady(page);
   });
 
   test('a map opened while its script cannot be fetched says so in words, and opens once the script comes', async ({ page }) => {

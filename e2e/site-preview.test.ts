@@ -68,6 +68,10 @@ function startSite(port: number, siteDir: string): { child: ChildProcess; origin
 const waitForOfflineReady = async (page: Page) => {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The worker keeps the settings once the first page is shown, as it stores the build.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('harlowmere-settings')).match('/assets/settings.json')) !== undefined), { timeout: 30_000 })
+    .toBe(true);
 };
 
 test('npm start -- --site shows another site whole, online and then offline', async ({ page, context }) => {

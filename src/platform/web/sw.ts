@@ -156,6 +156,19 @@ const FILL_LANES = 6;
 /** Build files a page fetched through this worker before they were stored, while they are being stored. */
 const storing = new Map<string, Promise<unknown>>();
 
+const SETTINGS_PATH = '/assets/settings.json';
+const SETTINGS_CACHE = 'harlowmere-settings';
+
+/**
+ * The first visit reads its settings before this worker controls the page, so the worker keeps
+ * a copy of its own whenever it stores the build. Failing to get one fails nothing: the next
+ * online start stores it.
+ */
+async function copySettings(): Promise<void> {
+  const cache = await caches.open(SETTINGS_CACHE);
+  await cache.add(new Request(SETTINGS_PATH, { cache: 'no-store' })).catch(() => undefined);
+}
+
 /**
  * Stores every file of the build the precache lacks. What is there already (what a page fetched
  * through this worker, or an earlier fill left) is not fetched again; hashed files come from the
@@ -178,7 +191,9 @@ async function fillPrecache(firstVisit: boolean): Promise<void> {
       await cache.put(key, response);
     }
   };
-  await Promise.all(Array.from({ length: FILL_LANES }, lane));
+  // Alongside the build, not at install: a first visit's page waits for this worker to take over
+  // before it shows its first page, and on a slow link the copy is a round trip of its own.
+  await Promise.all([copySettings(), ...Array.from({ length: FILL_LANES }, lane)]);
 }
 
 let filling: Promise<void> | undefined;
@@ -226,23 +241,10 @@ worker.addEventListener('activate', (event) => {
 // The settings are composed by the server the app is served from, so they are no build file:
 // fresh from the network when it answers, the last copy when it does not (the map's bounds and
 // the storage addresses are needed offline too).
-const SETTINGS_PATH = '/assets/settings.json';
-const SETTINGS_CACHE = 'harlowmere-settings';
 registerRoute(
   ({ url }) => url.origin === worker.location.origin && url.pathname === SETTINGS_PATH,
   new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 10, plugins: [nosniffPlugin] }),
 );
-// The first visit reads its settings before this worker controls the page, so the worker keeps
-// a copy of its own at install. Failing to get one does not stop the install: the next online
-// start stores it.
-worker.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SETTINGS_CACHE)
-      .then((cache) => cache.add(new Request(SETTINGS_PATH, { cache: 'no-store' })))
-      .catch(() => undefined),
-  );
-});
 
 // A first install activates at once. An update waits until the app, at its next start, finds it
 // waiting and asks for it: taking over in the middle of a run would leave an open page asking the
