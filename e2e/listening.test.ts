@@ -150,7 +150,8 @@ test.describe('listening', () => {
         const m = navigator.mediaSession.metadata;
         return m && { title: m.title, artist: m.artist, artwork: m.artwork.map((a) => `${new URL(a.src).pathname} ${a.sizes ?? ''}`.trim()) };
       });
-    expect(await metadata()).toEqual({
+    // The title is there at once; the artist and the page's picture follow once the narration plays.
+    await expect.poll(metadata).toEqual({
       title: 'Wyck Ford',
       artist: 'Harlowmere Battlefield',
       artwork: ['/opfs/support/ford-view.png', '/pwa-64x64.png 64x64', '/pwa-192x192.png 192x192', '/pwa-512x512.png 512x512'],
