@@ -54,23 +54,15 @@ function appHtmlPlugin(): Plugin {
  * request of its own, and they are asked for one after another once the app has drawn: on a slow
  * link a chain of round trips before the first page settles. Imported statically, they cost
  * nothing more and need no request.
- *
- * The app's own code loads the alert the same way, so that it can run under Node, where Ionic's
- * elements cannot be defined; in the browser build those modules are in the Ionic chunk already,
- * and their stubs cost a round trip just before the first start's offline question is asked.
  */
 function ionicStaticImportsPlugin(): Plugin {
   return {
     name: 'harlowmere-ionic-static-imports',
     apply: 'build',
     transform(code, id) {
-      if (!code.includes('import(')) return null;
-      let dynamic: RegExp;
-      if (/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) dynamic = /\bimport\((["'])(\.\/p-[A-Za-z0-9_-]+\.js)\1\)/g;
-      else if (/[\\/]src[\\/].+\.tsx?$/.test(id)) dynamic = /\bimport\((["'])(@ionic\/core\/components(?:\/[a-z-]+\.js)?)\1\)/g;
-      else return null;
+      if (!/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id) || !code.includes('import(')) return null;
       const names = new Map<string, string>();
-      const body = code.replace(dynamic, (_call, _quote: string, path: string) => {
+      const body = code.replace(/\bimport\((["'])(\.\/p-[A-Za-z0-9_-]+\.js)\1\)/g, (_call, _quote: string, path: string) => {
         let name = names.get(path);
         if (!name) {
           name = `__ionicHelper${names.size}`;
@@ -79,9 +71,8 @@ function ionicStaticImportsPlugin(): Plugin {
         return `Promise.resolve(${name})`;
       });
       if (names.size === 0) return null;
-      // On the first line, so that every line keeps its place in the source map.
-      const imports = [...names].map(([path, name]) => `import * as ${name} from ${JSON.stringify(path)};`).join(' ');
-      return { code: `${imports} ${body}`, map: null };
+      const imports = [...names].map(([path, name]) => `import * as ${name} from ${JSON.stringify(path)};`).join('\n');
+      return { code: `${imports}\n${body}`, map: null };
     },
   };
 }

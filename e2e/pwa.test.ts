@@ -156,8 +156,7 @@ test.describe('installable web app', () => {
       expect(counts.get('/assets/html.zip')).toBe(1);
       expect(counts.get('/assets/Harlowmere.sql')).toBe(1);
       // Nor is any request spent on a stub chunk that only re-exports from another.
-      // (Ionic's helpers, and the alert that the offline question opens).
-      expect([...counts.keys()].filter((path) => /^\/static\/(p|components|ion-[a-z-]+)-[\w-]+\.js$/.test(path))).toEqual([]);
+      expect([...counts.keys()].filter((path) => /^\/static\/p-[\w-]+\.js$/.test(path))).toEqual([]);
     } finally {
       await fresh.close();
     }
