@@ -20,10 +20,10 @@ test('the app runs under its Content-Security-Policy: downloads, offline map til
   await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
   await expectShownPage(page, 'index.html');
 
-  // Downloaded maps draw from blob: tiles.
+  // Downloaded maps draw their tiles from the files.
   await page.getByRole('button', { name: 'Map', exact: true }).click();
   const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"]');
-  await expect.poll(() => base.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
+  await expect.poll(() => base.locator('canvas.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
   await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
 
   await followLink(page, 'The Mill Race', 'td-vs2.html');

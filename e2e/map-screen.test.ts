@@ -316,9 +316,9 @@ test.describe('map screen', () => {
     await expect(page.getByRole('heading', { name: 'Download Maps & Media' })).toHaveCount(0);
     // The reloaded map reads the files it now has.
     const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"]');
-    await expect.poll(() => base.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
-    const sources = await base.locator('img.leaflet-tile-loaded').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.src));
-    expect(sources.every((src) => src.startsWith('blob:'))).toBe(true);
+    // Drawn from the files: decoded onto canvas tiles, none an image from the map server.
+    await expect.poll(() => base.locator('canvas.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
+    expect(await base.locator('img.leaflet-tile').count()).toBe(0);
   });
 });
 
@@ -416,23 +416,18 @@ test.describe('offline', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
     const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"]');
-    await expect.poll(() => base.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(4);
-    const drawn = await base.locator('img.leaflet-tile-loaded').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = img.naturalWidth;
-        canvas.height = img.naturalHeight;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(img, 0, 0);
-        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    await expect.poll(() => base.locator('canvas.leaflet-tile-loaded').count()).toBeGreaterThan(4);
+    expect(await base.locator('img.leaflet-tile').count()).toBe(0);
+    const drawn = await base.locator('canvas.leaflet-tile-loaded').evaluateAll((canvases) =>
+      (canvases as HTMLCanvasElement[]).map((canvas) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
         let h = 0x811c9dc5;
         for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 0x01000193) >>> 0;
         const colours = new Set<number>();
         for (let i = 0; i < data.length; i += 4 * 97) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-        return { src: img.src, digest: h.toString(16), colours: colours.size };
+        return { digest: h.toString(16), colours: colours.size };
       }),
     );
-    expect(drawn.every((d) => d.src.startsWith('blob:'))).toBe(true);
     expect(Math.max(...drawn.map((d) => d.colours))).toBeGreaterThan(3);
 
     const db = new Database('build/content/storage/maps/harlowmere-base.mbtiles', { readonly: true });

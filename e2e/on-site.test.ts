@@ -22,10 +22,10 @@ async function openMapFromBar(page: Page): Promise<void> {
   await expect(page.locator('.leaflet-container')).toBeVisible();
 }
 
-/** Where the drawn base-map tiles came from: "blob" (the offline file) or "http" (the map server). */
+/** Where the drawn base-map tiles came from: "file" (decoded from the offline file) or "http" (the map server). */
 async function baseTileSources(page: Page): Promise<string[]> {
-  const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"] img.leaflet-tile-loaded');
-  const sources = await base.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.src.split(':')[0]));
+  const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"] .leaflet-tile-loaded');
+  const sources = await base.evaluateAll((tiles) => tiles.map((tile) => (tile instanceof HTMLImageElement ? tile.src.split(':')[0] : 'file')));
   return [...new Set(sources)];
 }
 
@@ -60,15 +60,15 @@ test.describe('honest offline state', () => {
     // The files arrive while the map is open (a download running on from the download screen).
     await cacheMapFiles(page, MAP_FILES);
     await context.setOffline(true);
-    await expect.poll(() => baseTileSources(page), { timeout: 20_000 }).toEqual(['blob']);
+    await expect.poll(() => baseTileSources(page), { timeout: 20_000 }).toEqual(['file']);
     await expect(page.getByText(OFFLINE_WORDS)).toHaveCount(0);
 
     // Made again when the network returns, the choice stays with the files, which are all there.
     await context.setOffline(false);
     await expect(offlineSign(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
-    await expect.poll(() => page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"] img.leaflet-tile-loaded').count()).toBeGreaterThan(4);
-    expect(await baseTileSources(page)).toEqual(['blob']);
+    await expect.poll(() => page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"] .leaflet-tile-loaded').count()).toBeGreaterThan(4);
+    expect(await baseTileSources(page)).toEqual(['file']);
   });
 
   test('offline without the map files the map says so in words, and offers the download only once it can work', async ({ page, context }) => {

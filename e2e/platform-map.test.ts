@@ -261,8 +261,27 @@ test.describe('web map view: offline tiles', () => {
     expect(await page.evaluate(() => document.querySelectorAll('.leaflet-container').length)).toBe(1);
   });
 
-  test('object URLs of tiles are revoked when Leaflet unloads the tiles', async ({ page }) => {
+  test('decoded tiles give up their pixels when Leaflet unloads them', async ({ page }) => {
     await page.evaluate(() => {
+      const gone: HTMLCanvasElement[] = [];
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.removedNodes) if (node instanceof HTMLCanvasElement && node.classList.contains('leaflet-tile')) gone.push(node);
+      }).observe(document.body, { childList: true, subtree: true });
+      (window as unknown as { goneTiles: HTMLCanvasElement[] }).goneTiles = gone;
+    });
+    await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/gapped.mbtiles')], markers: [] });
+    await expectPixel(page, 200, 250, color16(T16.x, T16.y));
+    expect(await page.locator('.leaflet-tile-container img').count()).toBe(0);
+    await page.evaluate((c) => window.map!.controller.move(c), positionOf(T16.x + 3.5, T16.y + 3.5, 16));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { goneTiles: HTMLCanvasElement[] }).goneTiles.length)).toBeGreaterThan(0);
+    const sizes = await page.evaluate(() => (window as unknown as { goneTiles: HTMLCanvasElement[] }).goneTiles.map((c) => c.width * c.height));
+    expect(sizes.every((size) => size === 0)).toBe(true);
+    await page.evaluate(() => window.map!.unmount());
+  });
+
+  test('without ImageDecoder (as in the iOS web view), tiles are images whose object URLs are revoked when Leaflet unloads them', async ({ page }) => {
+    await page.evaluate(() => {
+      delete (window as { ImageDecoder?: unknown }).ImageDecoder;
       const live = new Set<string>();
       const create = URL.createObjectURL.bind(URL);
       const revoke = URL.revokeObjectURL.bind(URL);

@@ -391,8 +391,8 @@ test.describe('the whole tour offline', () => {
     await page.getByRole('button', { name: 'Map', exact: true }).click();
     await expect(page.getByText('Harlowmere Map', { exact: true })).toBeVisible();
     const base = page.locator('.leaflet-tile-pane > .leaflet-layer[style*="z-index: 1;"]');
-    await expect.poll(() => base.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
-    expect(await base.locator('img.leaflet-tile-loaded').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.src.startsWith('blob:')))).toBe(true);
+    await expect.poll(() => base.locator('canvas.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(4);
+    expect(await base.locator('img.leaflet-tile').count()).toBe(0);
     await page.locator('.pushed-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByText('Harlowmere Map', { exact: true })).toHaveCount(0);
 

@@ -118,7 +118,8 @@ class TileBatcher {
 const TILE_SIZE = 256;
 
 /**
- * Offline tiles from an MBTiles file. Present levels are drawn as images from object URLs
+ * Offline tiles from an MBTiles file. Present levels are decoded straight from the file's bytes
+ * onto canvas tiles where the browser can (ImageDecoder), else drawn as images from object URLs
  * (revoked when Leaflet unloads the tile); a level missing between present ones is drawn from
  * the level below, enlarged on a canvas; above the highest level and below the lowest, Leaflet
  * scales the nearest present level itself (max/minNativeZoom).
@@ -150,6 +151,9 @@ export class MbtilesGridLayer extends L.GridLayer {
       this._unloaded.add(event.tile);
       if (url) URL.revokeObjectURL(url);
       this._urls.delete(event.tile);
+      // A drawn tile's pixels go with it at once, not whenever the element is collected: on a
+      // phone a few screens of tiles are megabytes.
+      if (event.tile instanceof HTMLCanvasElement) event.tile.width = event.tile.height = 0;
     });
     this.on('tileerror', (event: L.TileErrorEvent) => {
       const error = event.error as unknown;
@@ -212,7 +216,43 @@ export class MbtilesGridLayer extends L.GridLayer {
     return this._enlargedTile(reader, wanted, done);
   }
 
+  /**
+   * Decoded from the bytes the worker sent, off the main thread. An image from an object URL
+   * costs the page a Blob and a URL per tile, each handed to the browser's own process, and a
+   * screen's tiles then wait for one another's: about 2-3 ms a tile of 192 KB.
+   */
+  private _decodedTile(coords: TileCoords, done: L.DoneCallback): HTMLElement {
+    const canvas = document.createElement('canvas');
+    canvas.setAttribute('role', 'presentation');
+    void this._batcher!.read(coords).then(async (result) => {
+      if (this._unloaded.has(canvas) || this._disposed) return;
+      if (result instanceof Error) {
+        done(result, canvas);
+        return;
+      }
+      const decoder = new ImageDecoder({ data: result.data, type: result.mimeType });
+      try {
+        const { image } = await decoder.decode();
+        try {
+          if (this._unloaded.has(canvas) || this._disposed) return;
+          canvas.width = image.displayWidth;
+          canvas.height = image.displayHeight;
+          canvas.getContext('2d')!.drawImage(image, 0, 0);
+        } finally {
+          image.close();
+        }
+        done(undefined, canvas);
+      } catch {
+        if (!this._unloaded.has(canvas) && !this._disposed) done(new Error(`The offline tile ${coordsText(coords)} is not a readable ${result.mimeType} image`), canvas);
+      } finally {
+        decoder.close();
+      }
+    });
+    return canvas;
+  }
+
   private _imageTile(coords: TileCoords, done: L.DoneCallback): HTMLElement {
+    if (typeof ImageDecoder !== 'undefined') return this._decodedTile(coords, done);
     const tile = document.createElement('img');
     tile.alt = '';
     tile.setAttribute('role', 'presentation');
