@@ -235,6 +235,28 @@ test.describe('web map view: offline tiles', () => {
     await expect.poll(async () => (await mapPosition(page)).center.longitude).toBeCloseTo(positionOf(T16.x + 1.5, T16.y + 0.5, 16).longitude, 6);
   });
 
+  for (const decoder of ['with', 'without'] as const) {
+    test(`a tile whose bytes are no image is reported by name, the rest drawn (${decoder} ImageDecoder)`, async ({ page }) => {
+      if (decoder === 'without') await page.evaluate(() => delete (window as { ImageDecoder?: unknown }).ImageDecoder);
+      // A PNG signature and nothing that decodes after it.
+      const broken = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not an image at all')]);
+      await writeFile(
+        page,
+        '/opfs/documents/map_cache/broken.mbtiles',
+        mbtilesBase64([
+          { z: 16, x: T16.x, y: T16.y, data: solidTile([10, 200, 10]) },
+          { z: 16, x: T16.x + 1, y: T16.y, data: broken },
+        ]),
+      );
+      await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/broken.mbtiles')], markers: [] });
+      await expectPixel(page, 200, 250, [10, 200, 10]);
+      await expect
+        .poll(() => page.evaluate(() => window.map!.tileErrors.map((e) => e.message).filter((m) => !m.endsWith('is missing'))))
+        .toEqual([`The offline tile 16/${T16.x + 1}/${T16.y} is not a readable image/png image`]);
+      await page.evaluate(() => window.map!.unmount());
+    });
+  }
+
   test('a rebuild keeps the one map and its tiles; opacity changes only opacity; a new source replaces the tiles', async ({ page }) => {
     await writeFile(page, '/opfs/documents/map_cache/green.mbtiles', mbtilesBase64([{ z: 16, x: T16.x, y: T16.y, data: solidTile([10, 200, 10]) }]));
     await mount(page, { options: options(16), layers: [offline('base', '/opfs/documents/map_cache/gapped.mbtiles')], markers: [] });
