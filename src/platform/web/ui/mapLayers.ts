@@ -230,8 +230,10 @@ export class MbtilesGridLayer extends L.GridLayer {
         done(result, canvas);
         return;
       }
-      const decoder = new ImageDecoder({ data: result.data, type: result.mimeType });
+      let decoder: ImageDecoder | undefined;
       try {
+        // Made in here: the constructor itself throws on bytes or a type it cannot take at all.
+        decoder = new ImageDecoder({ data: result.data, type: result.mimeType });
         const { image } = await decoder.decode();
         try {
           if (this._unloaded.has(canvas) || this._disposed) return;
@@ -245,7 +247,7 @@ export class MbtilesGridLayer extends L.GridLayer {
       } catch {
         if (!this._unloaded.has(canvas) && !this._disposed) done(new Error(`The offline tile ${coordsText(coords)} is not a readable ${result.mimeType} image`), canvas);
       } finally {
-        decoder.close();
+        decoder?.close();
       }
     });
     return canvas;
