@@ -69,6 +69,29 @@ export async function followLink(page: Page, text: string, expectedPage: string)
   await expectShownPage(page, expectedPage);
 }
 
+/**
+ * The files of `paths` that a reader holds open: a file SQLite reads keeps a handle that refuses a
+ * writer, so a writable is asked for (and dropped at once, nothing written) to tell.
+ */
+export async function heldFiles(page: Page, paths: string[]): Promise<string[]> {
+  return page.evaluate(async (paths) => {
+    const held: string[] = [];
+    for (const path of paths) {
+      const segments = path.split('/').slice(2);
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+      const file = await dir.getFileHandle(segments[segments.length - 1]);
+      try {
+        await (await file.createWritable({ keepExistingData: true })).abort();
+      } catch (error) {
+        if ((error as Error).name !== 'NoModificationAllowedError') throw error;
+        held.push(path);
+      }
+    }
+    return held;
+  }, paths);
+}
+
 /** Reads a file's size and modification time from the app's storage, or null when it is not there. */
 export async function opfsFile(page: Page, path: string): Promise<{ size: number; lastModified: number } | null> {
   return page.evaluate(async (p) => {

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { barButton, cacheMapFiles, captureConsole, expectShownPage, followLink, openApp, shownPage, tour } from './app-driver';
+import { barButton, cacheMapFiles, captureConsole, expectShownPage, followLink, heldFiles, openApp, shownPage, tour } from './app-driver';
 
 const SITE = JSON.parse(readFileSync('content/harlowmere/site.json', 'utf8')) as {
   mapBounds: { southWest: { latitude: number; longitude: number }; northEast: { latitude: number; longitude: number } };
@@ -438,24 +438,13 @@ test.describe('offline', () => {
   });
 });
 
-/**
- * The map files a reader holds open: SQLite's handle on a file refuses a writer, so a writable is
- * asked for (and dropped at once, nothing written) to tell.
- */
+/** The map files, by name, that a reader holds open. */
 async function heldMapFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async (names) => {
-    const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('map_cache');
-    const held: string[] = [];
-    for (const name of names) {
-      try {
-        await (await (await folder.getFileHandle(name)).createWritable({ keepExistingData: true })).abort();
-      } catch (error) {
-        if ((error as Error).name !== 'NoModificationAllowedError') throw error;
-        held.push(name);
-      }
-    }
-    return held;
-  }, MAP_FILES);
+  const held = await heldFiles(
+    page,
+    MAP_FILES.map((name) => `/opfs/support/map_cache/${name}`),
+  );
+  return held.map((path) => path.slice(path.lastIndexOf('/') + 1));
 }
 
 test.describe('offline map files', () => {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { storageSettings } from '../tests/support/cacheEvents';
+import { heldFiles } from './app-driver';
 import { openHarness } from './harness/open';
 import { mbtilesBase64, near, pixelAt, positionOf, quarteredTile, solidTile, tileOf, worldPixel, type FixtureTile, type Rgb } from './harness/mapFixtures';
 
@@ -354,29 +355,6 @@ test.describe('web map view: offline tiles', () => {
     await expectPixel(page, 350, 250, color16(T16.x + 1, T16.y));
   });
 });
-
-/**
- * The files of `paths` that a reader holds open: a file SQLite reads keeps a handle that refuses a
- * writer, so a writable is asked for (and dropped at once, nothing written) to tell.
- */
-async function heldFiles(page: Page, paths: string[]): Promise<string[]> {
-  return page.evaluate(async (paths) => {
-    const held: string[] = [];
-    for (const path of paths) {
-      const segments = path.split('/').slice(2);
-      let dir = await navigator.storage.getDirectory();
-      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
-      const file = await dir.getFileHandle(segments[segments.length - 1]);
-      try {
-        await (await file.createWritable({ keepExistingData: true })).abort();
-      } catch (error) {
-        if ((error as Error).name !== 'NoModificationAllowedError') throw error;
-        held.push(path);
-      }
-    }
-    return held;
-  }, paths);
-}
 
 test.describe('web map view: the map files it opens and keeps', () => {
   const FOLDER = '/opfs/support/map_cache';
