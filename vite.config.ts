@@ -5,6 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppConfig } from './src/app/AppConfig.js';
+import { classicVendorPlugin } from './tools/lib/classicVendor.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -156,6 +157,7 @@ export default defineConfig(({ mode }) => ({
     appHtmlPlugin(),
     ionicStaticImportsPlugin(),
     earlyLoadPlugin(),
+    classicVendorPlugin('libraries'),
     VitePWA({
       // The one service worker: it serves the content folder from OPFS and precaches the build.
       strategies: 'injectManifest',
@@ -219,13 +221,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsDir: 'static',
     target: 'es2022',
-    // The Ionic components the app renders come as one chunk of about 430 kB (see treeshake below).
+    // React and the Ionic components the app renders (see treeshake below) are one classic script
+    // of about 700 kB, which the bundler counts as an asset; no chunk is near this.
     chunkSizeWarningLimit: 500,
     rollupOptions: {
       // The browser tests drive the platform through a harness page built only for them.
       ...(mode === 'e2e' ? { input: { main: 'index.html', platformHarness: 'e2e/harness/platform.html', nativeHarness: 'e2e/harness/native.html' } } : {}),
-      // Ionic's components come as dozens of small modules that the bundler would split into as
-      // many chunks, each a round trip of its own on a slow link: they go into one.
       // @ionic/react names every Ionic component, and each component module counts as having
       // effects of its own, so all of them would be bundled whatever the app uses. Their only
       // effect is defining the element when asked to, so those the app never renders are left out.
@@ -236,7 +237,10 @@ export default defineConfig(({ mode }) => ({
             // Only the first script itself: a page that merely uses the web platform (the test
             // harness) must not run its start.
             { name: 'early', test: /src[\\/]platform[\\/]web[\\/]earlyStart\.ts$/, includeDependenciesRecursively: false },
-            { name: 'ionic', test: /node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/ },
+            // The libraries every start runs, as one chunk that becomes a classic script (see
+            // classicVendor.ts). Ionic's components come as dozens of small modules that would
+            // otherwise be as many chunks, each a round trip of its own on a slow link.
+            { name: 'libraries', test: /node_modules[\\/](@ionic[\\/](core|react)|@stencil|ionicons|react|react-dom|scheduler)[\\/]/ },
           ],
         },
       },
