@@ -358,19 +358,21 @@ try {
     transparent: false,
     replaceTilesOnSourceChange: false,
   };
-  const folderLayer = {
+  // Addresses no earlier round asked for: the page would otherwise draw tiles it still holds
+  // decoded, where every file's tile is read anew (the zoom route is the same in every round).
+  const folderLayer = (round: number | string) => ({
     key: 'base',
-    source: { kind: 'online', urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png`, templateValues: {} },
+    source: { kind: 'online', urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png?round=${round}`, templateValues: {} },
     opacity: 1,
     transparent: false,
     replaceTilesOnSourceChange: false,
-  };
+  });
   const offline: number[] = [];
   const fromFolder: number[] = [];
   // Alternating rounds so neither side profits from what the machine happens to be doing.
   for (let round = 0; round < 3; round++) {
     offline.push(...(await zoomRoute(page, offlineLayer, route)));
-    fromFolder.push(...(await zoomRoute(page, folderLayer, route)));
+    fromFolder.push(...(await zoomRoute(page, folderLayer(round), route)));
   }
   const o = median(offline);
   const f = median(fromFolder);
@@ -394,9 +396,7 @@ try {
   const openedOnline: number[] = [];
   const openedOffline: number[] = [];
   for (let round = 0; round < 7; round++) {
-    // Addresses no earlier round asked for: the page would otherwise draw tiles it still holds decoded.
-    const freshFolder = { ...folderLayer, source: { ...folderLayer.source, urlTemplate: `${filesOrigin}/tiles/{z}/{x}/{y}.png?round=${round}` } };
-    openedOnline.push(await openOnce(freshFolder));
+    openedOnline.push(await openOnce(folderLayer(`open-${round}`)));
     openedOffline.push(await openOnce(offlineLayer));
   }
   await page.evaluate(() => window.map?.unmount());
