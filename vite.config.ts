@@ -26,6 +26,8 @@ const brandColour = AppConfig.appMaterialColor.css;
 // Names this build, in the page and in its service worker alike (both builds share `define`).
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 const iconFolder = fileURLToPath(new URL('./src/app/icon', import.meta.url));
+/** The chunk of the libraries every start runs, which becomes a classic script. */
+const LIBRARIES_CHUNK = 'libraries';
 
 /** The app build's log level, which the service worker's own build follows too. */
 let logLevel: LogLevel | undefined;
@@ -157,7 +159,7 @@ export default defineConfig(({ mode }) => ({
     appHtmlPlugin(),
     ionicStaticImportsPlugin(),
     earlyLoadPlugin(),
-    classicVendorPlugin('libraries'),
+    classicVendorPlugin(LIBRARIES_CHUNK),
     VitePWA({
       // The one service worker: it serves the content folder from OPFS and precaches the build.
       strategies: 'injectManifest',
@@ -240,7 +242,7 @@ export default defineConfig(({ mode }) => ({
             // The libraries every start runs, as one chunk that becomes a classic script (see
             // classicVendor.ts). Ionic's components come as dozens of small modules that would
             // otherwise be as many chunks, each a round trip of its own on a slow link.
-            { name: 'libraries', test: /node_modules[\\/](@ionic[\\/](core|react)|@stencil|ionicons|react|react-dom|scheduler)[\\/]/ },
+            { name: LIBRARIES_CHUNK, test: /node_modules[\\/](@ionic[\\/](core|react)|@stencil|ionicons|react|react-dom|scheduler)[\\/]/ },
           ],
         },
       },
