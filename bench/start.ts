@@ -4,7 +4,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { fmt, openBrowser, within, type Row } from './lib';
+import { fmt, openBrowser, ratios, within, type Row } from './lib';
 
 const ROUNDS = 5;
 const CONTENT = '/opfs/support';
@@ -36,6 +36,21 @@ async function dismissOfflinePrompt(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/**
+ * When the app's loading view left the page, in ms after navigation. The tour frame is shown in the
+ * same commit, so no design that keeps the loading view until loading ends can paint sooner.
+ */
+const TRACK_LOADING_END = () => {
+  const w = window as unknown as { __loadingSeen?: boolean; __loadingEndedAt?: number };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.loading-view')) w.__loadingSeen = true;
+    else if (w.__loadingSeen) {
+      w.__loadingEndedAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
 /** Every element the page plays, with the moment it began to play. */
 const TRACK_PLAYING = () => {
   const proto = HTMLMediaElement.prototype;
@@ -66,12 +81,17 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
     const staticStart: number[] = [];
     const appRelaunch: number[] = [];
     const staticRelaunch: number[] = [];
+    const relaunchLoaded: number[] = [];
     /** A start in a new tab of the same browser, as a visitor who closed the app and opens it again. */
     const relaunch = async (path: string, selector: string) => {
       const tab = await page.context().newPage();
       try {
+        await tab.addInitScript(TRACK_LOADING_END);
         await tab.goto(`${origin}${path}`);
-        return await indexPainted(tab, selector);
+        const painted = await indexPainted(tab, selector);
+        const loaded = await tab.evaluate(() => (window as unknown as { __loadingEndedAt?: number }).__loadingEndedAt);
+        if (loaded !== undefined) relaunchLoaded.push(loaded);
+        return painted;
       } finally {
         await tab.close();
       }
@@ -127,6 +147,8 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
     const start = within(staticStart, appStart, 2);
     const again = within(staticRelaunch, appRelaunch, 2);
     const tapped = within(bare, tap, 1.3);
+    if (relaunchLoaded.length !== appRelaunch.length) throw new Error('A relaunch never showed its loading view, or never left it');
+    const [loadedLo, loadedMid] = ratios(staticRelaunch, relaunchLoaded);
     return [
       {
         what: 'second start, same tab -> index page painted',
@@ -143,6 +165,14 @@ export async function benchStart(origin: string, appDir: string): Promise<Row[]>
         ratio: again.ratio,
         goal: '<= 2x the static page',
         met: again.met,
+      },
+      {
+        what: 'relaunch (new tab) -> loading ended, the tour frame shown (the floor of the row above)',
+        limit: `the static page in a new tab ${fmt(staticRelaunch)}`,
+        app: fmt(relaunchLoaded),
+        ratio: `${loadedLo.toFixed(2)} / ${loadedMid.toFixed(2)}x`,
+        goal: 'none: the earliest the row above can paint',
+        met: null,
       },
       {
         what: 'tap on cached audio -> playing',
